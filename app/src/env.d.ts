@@ -1,0 +1,7 @@
+/// <reference types="vite/client" />
+
+/** Package information, filled in by the build from package.json. */
+declare const __APP_NAME__: string;
+declare const __APP_PACKAGE__: string;
+declare const __APP_VERSION__: string;
+declare const __APP_BUILD__: string;

@@ -1,0 +1,24 @@
+// Prints one line per figure: "<name>: <value> (bar <= <limit>) ok|FAIL". Always exits 0.
+import type { BenchReport } from './report.ts';
+
+type Bench = { readonly name: string; readonly load: () => Promise<(report: BenchReport) => Promise<void>> };
+
+const benches: readonly Bench[] = [];
+
+function format(value: number): string {
+  return Number.isInteger(value) ? String(value) : value.toFixed(2);
+}
+
+const report: BenchReport = (name, value, bar) => {
+  console.log(`${name}: ${format(value)} (bar <= ${format(bar)}) ${value <= bar ? 'ok' : 'FAIL'}`);
+};
+
+for (const bench of benches) {
+  try {
+    const run = await bench.load();
+    await run(report);
+  } catch (error) {
+    console.log(`${bench.name}: error ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+process.exit(0);

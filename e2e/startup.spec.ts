@@ -1,0 +1,29 @@
+import { expect, test } from '@playwright/test';
+
+test('the start screen shows the logo in the centre of a phone screen', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/splash$/);
+  const logo = page.getByTestId('splash-logo');
+  await expect(logo).toBeVisible();
+  const box = await logo.boundingBox();
+  expect(box).not.toBeNull();
+  if (box === null) return;
+  expect(Math.abs(box.x + box.width / 2 - 195)).toBeLessThan(2);
+  expect(Math.abs(box.y + box.height / 2 - 422)).toBeLessThan(2);
+  expect(errors).toEqual([]);
+});
+
+test('the start-up log runs in order and the text table loads', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.goto('/');
+  await expect(page.getByTestId('splash-logo')).toBeVisible();
+  await expect.poll(() => lines.some((l) => l.includes('translation json loaded: '))).toBe(true);
+  const texts = lines.map((l) => l.split(' ').slice(3).join(' '));
+  const order = ['timezone initialize. os zone:', 'load translation json:', 'app data dir:', 'lock init'];
+  const positions = order.map((prefix) => texts.findIndex((t) => t.startsWith(prefix)));
+  expect(positions.every((p) => p >= 0)).toBe(true);
+  expect(positions[0]).toBeLessThan(positions[1] as number);
+});

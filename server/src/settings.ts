@@ -1,0 +1,86 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+/** Server settings, read from the environment; secrets are generated into the data folder when not given. */
+export type ServerSettings = {
+  readonly host: string;
+  readonly port: number;
+  /** Folder of the SQLite file and generated secrets; `null` keeps everything in memory (tests). */
+  readonly dataDir: string | null;
+  /** Folder of the built app; `null` serves no app (API-only tests). */
+  readonly distDir: string | null;
+  /** OAuth client id for Google sign-in; empty turns Google sign-in off. */
+  readonly googleClientId: string;
+  /** Address of the key set that signs Google ID tokens. */
+  readonly googleJwksUrl: string;
+  /** Accepted issuers of Google ID tokens. */
+  readonly googleIssuers: readonly string[];
+  /** Local e-mail + password accounts (the embedded default). */
+  readonly localAccounts: boolean;
+  /** Secret used to derive keyed hashes (session ids); generated on first start. */
+  readonly sessionSecret: string;
+  /** Whether session cookies carry `Secure` (set behind HTTPS). */
+  readonly secureCookies: boolean;
+};
+
+function envFlag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(value.toLowerCase());
+}
+
+function envPort(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be an integer between 0 and 65535, got "${value}"`);
+  }
+  return port;
+}
+
+/** Reads a secret from the environment, else from `<dataDir>/secrets/<name>`, creating it once. */
+export function loadSecret(dataDir: string | null, name: string, given: string | undefined): string {
+  if (given) return given;
+  const fresh = randomBytes(32).toString('base64url');
+  if (dataDir === null) return fresh;
+  const dir = join(dataDir, 'secrets');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = join(dir, name);
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  writeFileSync(file, fresh, { mode: 0o600, flag: 'wx' });
+  return fresh;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerSettings {
+  const dataDir = resolve(root, env.QUORVANTA_DATA_DIR ?? 'data');
+  mkdirSync(dataDir, { recursive: true });
+  return {
+    host: env.HOST ?? '127.0.0.1',
+    port: envPort(env.PORT, 8080),
+    dataDir,
+    distDir: resolve(root, 'dist'),
+    googleClientId: env.GOOGLE_CLIENT_ID ?? '',
+    googleJwksUrl: env.GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs',
+    googleIssuers: (env.GOOGLE_ISSUERS ?? 'https://accounts.google.com,accounts.google.com').split(','),
+    localAccounts: envFlag(env.QUORVANTA_LOCAL_ACCOUNTS, true),
+    sessionSecret: loadSecret(dataDir, 'session-secret', env.QUORVANTA_SESSION_SECRET),
+    secureCookies: envFlag(env.QUORVANTA_SECURE_COOKIES, false),
+  };
+}
+
+/** Settings for tests: everything in memory, a free port, no app. */
+export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: null,
+    distDir: null,
+    googleClientId: '',
+    googleJwksUrl: '',
+    googleIssuers: ['https://accounts.google.com', 'accounts.google.com'],
+    localAccounts: true,
+    sessionSecret: randomBytes(32).toString('base64url'),
+    secureCookies: false,
+    ...overrides,
+  };
+}
