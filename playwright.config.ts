@@ -27,7 +27,7 @@ export default defineConfig({
   testDir: 'e2e',
   fullyParallel: true,
   retries: 0,
-  reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
+  reporter: [['list'], ['json', { outputFile: '.test-reports/e2e.json' }]],
   use: {
     baseURL,
     viewport: { width: 390, height: 844 },

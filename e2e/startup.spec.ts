@@ -27,3 +27,23 @@ test('the start-up log runs in order and the text table loads', async ({ page })
   expect(positions.every((p) => p >= 0)).toBe(true);
   expect(positions[0]).toBeLessThan(positions[1] as number);
 });
+
+test('a failed start-up step shows the failure with a retry instead of a blank page', async ({ page }) => {
+  await page.addInitScript(() => {
+    const open = indexedDB.open.bind(indexedDB);
+    const flags = window as unknown as { blockPrefs: boolean };
+    flags.blockPrefs = true;
+    indexedDB.open = (...args: Parameters<IDBFactory['open']>) => {
+      if (flags.blockPrefs) throw new Error('storage is blocked');
+      return open(...args);
+    };
+  });
+  await page.goto('/');
+  const alert = page.getByRole('alert');
+  await expect(alert).toContainText('preferences: storage is blocked');
+  await page.evaluate(() => {
+    (window as unknown as { blockPrefs: boolean }).blockPrefs = false;
+  });
+  await alert.getByRole('button').click();
+  await expect(page.getByTestId('splash-logo')).toBeVisible();
+});

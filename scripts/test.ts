@@ -42,9 +42,9 @@ function playwrightCounts(file: string): Counts {
   return counts;
 }
 
-mkdirSync('test-results', { recursive: true });
-rmSync('test-results/vitest.json', { force: true });
-rmSync('test-results/e2e.json', { force: true });
+mkdirSync('.test-reports', { recursive: true });
+rmSync('.test-reports/vitest.json', { force: true });
+rmSync('.test-reports/e2e.json', { force: true });
 
 const checks = [
   run('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']),
@@ -54,15 +54,17 @@ run('unit and integration tests', bin('vitest'), [
   'run',
   '--reporter=default',
   '--reporter=json',
-  '--outputFile.json=test-results/vitest.json',
+  '--outputFile.json=.test-reports/vitest.json',
 ]);
 run('browser tests', bin('playwright'), ['test']);
 
-const unit = vitestCounts('test-results/vitest.json');
-const e2e = playwrightCounts('test-results/e2e.json');
+const unit = vitestCounts('.test-reports/vitest.json');
+const e2e = playwrightCounts('.test-reports/e2e.json');
 const failedChecks = checks.filter((ok) => !ok).length;
 const passed = unit.passed + e2e.passed;
 const failed = unit.failed + e2e.failed + failedChecks;
-console.log(`\nunit ${unit.passed}/${unit.passed + unit.failed}, browser ${e2e.passed}/${e2e.passed + e2e.failed}`);
+console.log(
+  `\nunit ${unit.passed}/${unit.passed + unit.failed}, browser ${e2e.passed}/${e2e.passed + e2e.failed}`,
+);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
