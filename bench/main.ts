@@ -3,7 +3,9 @@ import type { BenchReport } from './report.ts';
 
 type Bench = { readonly name: string; readonly load: () => Promise<(report: BenchReport) => Promise<void>> };
 
-const benches: readonly Bench[] = [];
+const benches: readonly Bench[] = [
+  { name: 'documents', load: async () => (await import('./docs_bench.ts')).runDocsBench },
+];
 
 function format(value: number): string {
   return Number.isInteger(value) ? String(value) : value.toFixed(2);

@@ -1,27 +1,40 @@
+import { type AuthOptions, createAuth } from './auth/auth_feature.ts';
 import type { ServerContext } from './context.ts';
-import { openDatabase } from './db.ts';
+import { type Db, openDatabase } from './db.ts';
+import { createDocsFeature } from './docs/docs_feature.ts';
+import { createUserResolver } from './docs/user_resolver.ts';
+import { filesFeature } from './files/files_feature.ts';
 import { createServer, type RunningServer, type ServerFeature } from './server.ts';
 import type { ServerSettings } from './settings.ts';
+import type { DocumentStore } from './store/document_store.ts';
+import { createSqliteStore } from './store/sqlite_store.ts';
+
+export type AssembleOptions = { readonly auth?: AuthOptions };
+
+type Assembly = { ctx: ServerContext; features: ServerFeature[]; store: DocumentStore };
 
 /** Builds the context and every feature of the server, in registration order. */
-function assemble(settings: ServerSettings): { ctx: ServerContext; features: ServerFeature[] } {
-  const db = openDatabase(settings);
-  const ctx: ServerContext = {
-    settings,
-    db,
-    sessions: { uidFromCookie: () => null },
-    users: { userIdForUid: () => null },
-  };
-  return { ctx, features: [] };
+function assemble(settings: ServerSettings, db: Db, options: AssembleOptions): Assembly {
+  const store = createSqliteStore(db);
+  const auth = createAuth(db, settings, options.auth);
+  const ctx: ServerContext = { settings, db, sessions: auth.sessions, users: createUserResolver(store) };
+  return { ctx, store, features: [auth.feature, createDocsFeature(store), filesFeature] };
 }
 
+export type AppServer = RunningServer & { readonly store: DocumentStore };
+
 /** Opens the database, registers every feature and listens; closing the server closes the database. */
-export async function startServer(settings: ServerSettings): Promise<RunningServer> {
-  const { ctx, features } = assemble(settings);
+export async function startServer(
+  settings: ServerSettings,
+  options: AssembleOptions = {},
+): Promise<AppServer> {
+  const db = openDatabase(settings);
   try {
-    return await createServer(ctx, features, () => ctx.db.close());
+    const { ctx, features, store } = assemble(settings, db, options);
+    const server = await createServer(ctx, features, () => db.close());
+    return { ...server, store };
   } catch (error) {
-    ctx.db.close();
+    db.close();
     throw error;
   }
 }

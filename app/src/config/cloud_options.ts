@@ -1,7 +1,6 @@
-/** Where the app's server is: the page's own origin. */
-export function cloudServerUrl(): string {
-  return globalThis.location?.origin ?? 'http://127.0.0.1:8080';
-}
+import { cloudInitialize } from '../platform/cloud/cloud.ts';
 
-/** Configures the cloud client for the app's server. */
-export async function initializeCloudApp(): Promise<void> {}
+/** Configures the cloud client for the app's server: the page's own origin. */
+export async function initializeCloudApp(): Promise<void> {
+  cloudInitialize({ serverUrl: globalThis.location?.origin });
+}

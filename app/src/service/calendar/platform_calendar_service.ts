@@ -21,6 +21,21 @@ export class PlatformCalendarService {
     await settings.initialized;
     this.calendarEnabled = settings.calendarSupported;
   }
+
+  /** Stand-in until mirroring is built: nothing is changed and no id is answered. */
+  async updateEvent(_event: {
+    readonly eventId?: string;
+    readonly start: Date;
+    readonly end: Date;
+    readonly title: string;
+  }): Promise<string | null> {
+    return null;
+  }
+
+  /** Stand-in until mirroring is built: nothing is deleted. */
+  async deleteEvent(_osEventId: string): Promise<boolean> {
+    return false;
+  }
 }
 
 export const platformCalendarServiceProvider = unimplementedProvider<PlatformCalendarService>(

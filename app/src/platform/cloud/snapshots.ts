@@ -1,0 +1,83 @@
+import { type CloudValue, type DocumentData, decodeData } from '../../../../wire/src/value_codec.ts';
+import type { WireMap } from '../../../../wire/src/values.ts';
+import type { CloudDatabase } from './cloud_database.ts';
+import type { DocEntry } from './doc_entry.ts';
+import type { DocumentReference, Query } from './references.ts';
+
+/** A document as read: `exists` is false for a missing document, whose `data()` is undefined. */
+export class DocumentSnapshot {
+  constructor(
+    readonly ref: DocumentReference,
+    private readonly wire: WireMap | null,
+  ) {}
+
+  get id(): string {
+    return this.ref.id;
+  }
+
+  get exists(): boolean {
+    return this.wire !== null;
+  }
+
+  /** A fresh copy of the data on every call; timestamps come back as `Timestamp`. */
+  data(): DocumentData | undefined {
+    return this.wire === null ? undefined : decodeData(this.wire);
+  }
+
+  /** One top-level field, or undefined when the document or the field is missing. */
+  get(field: string): CloudValue | undefined {
+    const data = this.data();
+    return data !== undefined && Object.hasOwn(data, field) ? data[field] : undefined;
+  }
+}
+
+/** A document of a query result; it always exists. Its data is decoded when asked for. */
+export class QueryDocumentSnapshot {
+  constructor(
+    private readonly db: CloudDatabase,
+    private readonly collectionPath: string,
+    private readonly entry: DocEntry,
+  ) {}
+
+  get id(): string {
+    return this.entry.id;
+  }
+
+  get exists(): true {
+    return true;
+  }
+
+  get ref(): DocumentReference {
+    return this.db.doc(`${this.collectionPath}/${this.entry.id}`);
+  }
+
+  /** A fresh copy of the data on every call; timestamps come back as `Timestamp`. */
+  data(): DocumentData {
+    return decodeData(this.entry.data);
+  }
+
+  get(field: string): CloudValue | undefined {
+    const data = this.entry.data;
+    return Object.hasOwn(data, field) ? decodeData({ [field]: data[field] })[field] : undefined;
+  }
+}
+
+/** The whole result of a query, in the query's order. */
+export class QuerySnapshot {
+  constructor(
+    readonly query: Query,
+    readonly docs: readonly QueryDocumentSnapshot[],
+  ) {}
+
+  get size(): number {
+    return this.docs.length;
+  }
+
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+
+  forEach(callback: (doc: QueryDocumentSnapshot) => void): void {
+    for (const doc of this.docs) callback(doc);
+  }
+}

@@ -1,0 +1,74 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { maxClientFrameBytes } from '../../../wire/src/messages.ts';
+import type { SessionResolver } from '../context.ts';
+import type { ServerFeature } from '../server.ts';
+import type { DocumentStore } from '../store/document_store.ts';
+import { DocsHub } from './docs_hub.ts';
+
+export const docsPath = '/ws';
+
+export type DocsFeatureOptions = {
+  /** Unsent bytes a client may have queued before it is dropped. */
+  readonly maxBufferedBytes?: number;
+  readonly maxListenersPerClient?: number;
+  readonly heartbeatMs?: number;
+  /** Called with the hub once it exists (tests look at it). */
+  readonly onHub?: (hub: DocsHub) => void;
+};
+
+type Refusal = { readonly status: number; readonly text: string };
+
+/** A page of another origin must not use the visitor's cookie to open the socket. */
+function sameOrigin(request: IncomingMessage): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+function refusal(request: IncomingMessage, sessions: SessionResolver): Refusal | { uid: string } {
+  const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+  if (path !== docsPath) return { status: 404, text: 'Not Found' };
+  if (!sameOrigin(request)) return { status: 403, text: 'Forbidden' };
+  const uid = sessions.uidFromCookie(request.headers.cookie);
+  if (uid === null) return { status: 401, text: 'Unauthorized' };
+  return { uid };
+}
+
+function refuse(socket: Duplex, { status, text }: Refusal): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+/** The document API: one WebSocket per client at `/ws`, opened only with a valid session cookie. */
+export function createDocsFeature(store: DocumentStore, options: DocsFeatureOptions = {}): ServerFeature {
+  return (app, ctx) => {
+    const limits = {
+      maxBufferedBytes: options.maxBufferedBytes ?? 16 * 1024 * 1024,
+      maxListeners: options.maxListenersPerClient ?? 1000,
+    };
+    const hub = new DocsHub(store, ctx.sessions, ctx.users, limits, options.heartbeatMs ?? 30_000);
+    options.onHub?.(hub);
+    const wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: maxClientFrameBytes,
+      perMessageDeflate: false,
+    });
+    app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      socket.on('error', () => socket.destroy());
+      const outcome = refusal(request, ctx.sessions);
+      if (!('uid' in outcome)) return refuse(socket, outcome);
+      wss.handleUpgrade(request, socket, head, (ws) => hub.accept(ws, request.headers.cookie, outcome.uid));
+    });
+    app.addHook('preClose', (done) => {
+      hub.close();
+      wss.close();
+      done();
+    });
+  };
+}

@@ -1,0 +1,65 @@
+import { afterEach, expect, it } from 'vitest';
+import { CloudDatabase } from '../../../app/src/platform/cloud/cloud_database.ts';
+import { nodeWebSocketFactory } from '../../../app/src/platform/cloud/node_socket.ts';
+import { createAuth } from '../auth/auth_feature.ts';
+import type { ServerContext } from '../context.ts';
+import { openDatabase } from '../db.ts';
+import { createServer, type RunningServer } from '../server.ts';
+import { testSettings } from '../settings.ts';
+import { createSqliteStore } from '../store/sqlite_store.ts';
+import { createDocsFeature } from './docs_feature.ts';
+import { eventually } from './test_cloud_server.ts';
+import { createUserResolver } from './user_resolver.ts';
+
+let server: RunningServer | null = null;
+let cloud: CloudDatabase | null = null;
+
+afterEach(async () => {
+  cloud?.close();
+  await server?.close();
+});
+
+async function startFullServer(): Promise<RunningServer> {
+  const settings = testSettings();
+  const db = openDatabase(settings);
+  const store = createSqliteStore(db);
+  const auth = createAuth(db, settings);
+  const ctx: ServerContext = { settings, db, sessions: auth.sessions, users: createUserResolver(store) };
+  return createServer(ctx, [auth.feature, createDocsFeature(store)], () => db.close());
+}
+
+async function post(path: string, body: unknown, cookie?: string): Promise<Response> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (cookie !== undefined) headers.cookie = cookie;
+  return fetch(`${server?.url}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+}
+
+it('signs up for real, creates its user record, writes as that user, and loses access on sign-out', async () => {
+  server = await startFullServer();
+  const signUp = await post('/api/auth/local/signup', {
+    email: 'ann@example.com',
+    password: 'correct horse',
+    displayName: 'Ann',
+  });
+  expect(signUp.status).toBe(201);
+  const { uid } = (await signUp.json()) as { uid: string };
+  const cookie = (signUp.headers.getSetCookie()[0] ?? '').split(';')[0];
+  cloud = new CloudDatabase({
+    serverUrl: server.url,
+    webSocketFactory: nodeWebSocketFactory({ cookie: () => cookie }),
+  });
+
+  const me = cloud.newId();
+  await cloud.doc(`lineUsers/${me}`).set({ id: me, firebaseUid: uid, name: 'Ann' });
+  const found = await cloud.collection('lineUsers').where('firebaseUid', '==', uid).get();
+  expect(found.docs.map((d) => d.id)).toEqual([me]);
+  await cloud.doc('yearlyEvents/t1').set({ id: 't1', user: me, text: 'target' });
+  await expect(cloud.doc('yearlyEvents/t2').set({ id: 't2', user: 'someone-else' })).rejects.toMatchObject({
+    code: 'permission-denied',
+  });
+
+  expect((await post('/api/auth/signout', {}, cookie)).status).toBeLessThan(300);
+  await expect(cloud.doc('yearlyEvents/t1').get()).rejects.toMatchObject({ code: 'permission-denied' });
+  await eventually(() => !cloud?.connected);
+  await expect(cloud.doc('yearlyEvents/t1').get()).rejects.toMatchObject({ code: 'unavailable' });
+});

@@ -1,0 +1,57 @@
+import type { WireQuery, WireWrite } from '../../../wire/src/messages.ts';
+import type { WireMap } from '../../../wire/src/values.ts';
+
+/** A stored document as read: its id in its collection and its data as stored JSON text. */
+export type StoredDoc = { readonly id: string; readonly json: string };
+
+/** A document read for server-side decisions, with its data decoded. */
+export type ReadDoc = { readonly id: string; readonly data: WireMap };
+
+export type StoreQuery = WireQuery & { readonly limit?: number };
+
+/** What a commit changed in one document (several writes to one path collapse into one change). */
+export type DocChange = {
+  readonly path: string;
+  readonly parent: string;
+  readonly id: string;
+  readonly before: WireMap | null;
+  readonly after: WireMap | null;
+  readonly afterJson: string | null;
+};
+
+/** One write about to be applied, with the document as it stands and as it will be. */
+export type PendingWrite = {
+  readonly write: WireWrite;
+  readonly parent: string;
+  readonly id: string;
+  readonly before: WireMap | null;
+  readonly after: WireMap | null;
+};
+
+/** Reads inside a commit's transaction; they see the commit's earlier writes. */
+export type StoreReader = {
+  get(path: string): WireMap | null;
+  query(query: StoreQuery): ReadDoc[];
+};
+
+export type CommitHooks = {
+  /** Runs before each write is applied; throwing rejects the whole commit. */
+  readonly check?: (pending: PendingWrite, reader: StoreReader) => void;
+  /** Writes the server itself derives from the commit, applied in the same transaction. */
+  readonly derive?: (changes: readonly DocChange[], reader: StoreReader) => WireWrite[];
+};
+
+export type CommitListener = (changes: readonly DocChange[]) => void;
+
+/**
+ * The document store. Writes of one commit are applied in order, atomically; listeners of the
+ * change feed hear of every commit that changed something, after it is durable.
+ */
+export interface DocumentStore {
+  get(path: string): StoredDoc | null;
+  query(query: StoreQuery): StoredDoc[];
+  commit(writes: readonly WireWrite[], hooks?: CommitHooks): readonly DocChange[];
+  onCommit(listener: CommitListener): () => void;
+  /** The plan the store uses for a query, for tests that keep queries on their indexes. */
+  explain(query: StoreQuery): string[];
+}

@@ -1,0 +1,196 @@
+import Database from 'better-sqlite3';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { WireWrite } from '../../../wire/src/messages.ts';
+import { compareTexts, compareWireValues } from '../../../wire/src/value_order.ts';
+import type { WireMap, WireValue } from '../../../wire/src/values.ts';
+import type { DocChange, DocumentStore, StoreQuery } from './document_store.ts';
+import { createSqliteStore } from './sqlite_store.ts';
+
+const ts = (s: number, n = 0): WireMap => ({ __ts__: [s, n] });
+const set = (path: string, data: WireMap, merge = false): WireWrite => ({ op: 'set', path, data, merge });
+const q = (path: string, extra: Partial<StoreQuery> = {}): StoreQuery => ({
+  path,
+  where: [],
+  order: null,
+  ...extra,
+});
+
+let store: DocumentStore;
+
+function data(path: string): WireMap | null {
+  const doc = store.get(path);
+  return doc === null ? null : (JSON.parse(doc.json) as WireMap);
+}
+
+function ids(query: StoreQuery): string[] {
+  return store.query(query).map((d) => d.id);
+}
+
+beforeEach(() => {
+  store = createSqliteStore(new Database(':memory:'));
+});
+
+describe('writes', () => {
+  it('replaces on set, merges nested maps, keeps other keys on update, and deletes missing documents quietly', () => {
+    store.commit([set('c/a', { x: 1, m: { p: 1, q: { r: 1 } }, keep: true })]);
+    store.commit([set('c/a', { m: { q: { s: 2 } }, y: 2 }, true)]);
+    expect(data('c/a')).toEqual({ x: 1, m: { p: 1, q: { r: 1, s: 2 } }, keep: true, y: 2 });
+    store.commit([set('c/a', { m: {} }, true)]);
+    expect(data('c/a')?.m).toEqual({});
+    store.commit([{ op: 'update', path: 'c/a', data: { x: 5, t: ts(1, 5) } }]);
+    expect(data('c/a')).toMatchObject({ x: 5, keep: true, t: ts(1, 5) });
+    store.commit([set('c/a', { only: 1 })]);
+    expect(data('c/a')).toEqual({ only: 1 });
+    expect(() => store.commit([{ op: 'delete', path: 'c/missing' }])).not.toThrow();
+    expect(store.get('c/missing')).toBeNull();
+  });
+
+  it('merges a timestamp as a whole value, not as a map', () => {
+    store.commit([set('c/a', { t: ts(10, 1) })]);
+    store.commit([set('c/a', { t: ts(20, 0) }, true)]);
+    expect(data('c/a')).toEqual({ t: ts(20, 0) });
+  });
+
+  it('fails an update of a missing document with not-found and writes nothing of its batch', () => {
+    const batch = [set('c/a', { n: 1 }), { op: 'update', path: 'c/nope', data: { n: 2 } } as const];
+    expect(() => store.commit(batch)).toThrow(expect.objectContaining({ code: 'not-found' }));
+    expect(store.get('c/a')).toBeNull();
+  });
+
+  it('applies the writes of a batch in order (an update after a set of the same document)', () => {
+    store.commit([set('c/a', { n: 1 }), { op: 'update', path: 'c/a', data: { m: 2 } }]);
+    expect(data('c/a')).toEqual({ n: 1, m: 2 });
+  });
+
+  it('refuses a document over 1 MiB, also when a merge makes it grow past that', () => {
+    const big = 'x'.repeat(600 * 1024);
+    store.commit([set('c/a', { a: big })]);
+    expect(() => store.commit([set('c/a', { b: big }, true)])).toThrow(
+      expect.objectContaining({ code: 'invalid-argument' }),
+    );
+    expect(Object.keys(data('c/a') ?? {})).toEqual(['a']);
+  });
+});
+
+describe('change feed', () => {
+  it('reports one collapsed change per document per commit and nothing for a write that changes nothing', () => {
+    const seen: (readonly DocChange[])[] = [];
+    store.onCommit((changes) => seen.push(changes));
+    store.commit([set('c/a', { n: 1 }), set('c/a', { n: 2 }), set('c/b', { n: 1 })]);
+    store.commit([set('c/a', { n: 2 })]);
+    store.commit([{ op: 'delete', path: 'c/zzz' }]);
+    expect(seen).toHaveLength(1);
+    expect(seen[0].map((c) => [c.id, c.before, c.after])).toEqual([
+      ['a', null, { n: 2 }],
+      ['b', null, { n: 1 }],
+    ]);
+  });
+
+  it('runs derived writes in the same transaction and rolls everything back when a check throws', () => {
+    const derive = (): WireWrite[] => [set('c/derived', { n: 1 })];
+    store.commit([set('c/a', { n: 1 })], { derive });
+    expect(data('c/derived')).toEqual({ n: 1 });
+    const check = (p: { id: string }): void => {
+      if (p.id === 'bad') throw new Error('refused');
+    };
+    expect(() => store.commit([set('c/x', { n: 1 }), set('c/bad', { n: 1 })], { check })).toThrow('refused');
+    expect(store.get('c/x')).toBeNull();
+  });
+});
+
+describe('queries', () => {
+  beforeEach(() => {
+    store.commit([
+      set('t/e', { user: 'u1', created: ts(100, 5) }),
+      set('t/a', { user: 'u1', created: ts(100, 9) }),
+      set('t/c', { user: 'u1', created: null }),
+      set('t/d', { user: 'u1' }),
+      set('t/b', { user: 'u1', created: ts(-5) }),
+      set('t/f', { user: 'u1', created: ts(100, 5) }),
+      set('t/x', { user: 'u2', created: ts(200) }),
+      set('t/n', { user: 1 }),
+      set('o/deep/t/a', { user: 'u1' }),
+    ]);
+  });
+
+  it('orders by document id by default and reads only the one collection', () => {
+    expect(ids(q('t'))).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'n', 'x']);
+    expect(ids(q('o/deep/t'))).toEqual(['a']);
+  });
+
+  it.each([
+    ['desc', ['a', 'f', 'e', 'b', 'c']],
+    ['asc', ['c', 'b', 'e', 'f', 'a']],
+  ] as const)(
+    'orders user == u1 by created %s: nulls at the low end, missing field excluded, ties by id',
+    (dir, want) => {
+      expect(ids(q('t', { where: [['user', '==', 'u1']], order: ['created', dir] }))).toEqual(want);
+    },
+  );
+
+  it('compares == by kind as well as value', () => {
+    expect(ids(q('t', { where: [['user', '==', 1]] }))).toEqual(['n']);
+    expect(ids(q('t', { where: [['user', '==', '1']] }))).toEqual([]);
+    store.commit([set('k/t', { flag: true }), set('k/one', { flag: 1 }), set('k/z', { flag: null })]);
+    expect(ids(q('k', { where: [['flag', '==', true]] }))).toEqual(['t']);
+    expect(ids(q('k', { where: [['flag', '==', null]] }))).toEqual(['z']);
+  });
+
+  it('answers != without documents lacking the field or holding null, ordered by that field then id', () => {
+    store.commit([
+      set('lineUsers/1', { name: 'bob' }),
+      set('lineUsers/2', { name: '' }),
+      set('lineUsers/3', { name: 'Ann' }),
+      set('lineUsers/4', {}),
+      set('lineUsers/5', { name: null }),
+      set('lineUsers/6', { name: 'bob' }),
+      set('lineUsers/7', { name: 42 }),
+    ]);
+    expect(ids(q('lineUsers', { where: [['name', '!=', '']] }))).toEqual(['7', '3', '1', '6']);
+    expect(ids(q('lineUsers', { where: [['name', '!=', '']], order: ['name', 'desc'] }))).toEqual([
+      '6',
+      '1',
+      '3',
+      '7',
+    ]);
+  });
+
+  it('sorts mixed values exactly as the shared value order does', () => {
+    const values: WireValue[] = [
+      'b',
+      'a',
+      '\u{1F600}',
+      '\uffff',
+      'ab',
+      2,
+      1.5,
+      -3,
+      true,
+      false,
+      null,
+      ts(5, 1),
+      ts(5, 0),
+      ts(-10),
+      [1, 2],
+      { m: 1 },
+    ];
+    store.commit(values.map((v, i) => set(`mix/${String(i).padStart(2, '0')}`, { v })));
+    const got = store.query(q('mix', { order: ['v', 'asc'] })).map((d) => (JSON.parse(d.json) as WireMap).v);
+    const want = [...values].sort(compareWireValues);
+    expect(got.slice(0, 14)).toEqual(want.slice(0, 14));
+    expect(compareTexts('\uffff', '\u{1F600}')).toBeLessThan(0);
+  });
+
+  it('runs equality queries on indexed fields through their index, never scanning the collection', () => {
+    for (const field of ['user', 'firebaseUid', 'quorvantaId', 'accessScope', 'targetId']) {
+      const plan = store.explain(
+        q('yearlyEvents', { where: [[field, '==', 'x']], order: ['created', 'desc'] }),
+      );
+      expect(plan.join('\n')).toContain(`USING INDEX documents_by_${field}`);
+      expect(plan.join('\n')).not.toMatch(/SCAN documents\b(?! USING)/);
+    }
+    expect(store.explain(q('lineUsers', { where: [['name', '!=', '']] })).join('\n')).not.toMatch(
+      /SCAN documents$/m,
+    );
+  });
+});
