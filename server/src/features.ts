@@ -1,4 +1,5 @@
 import { type AuthOptions, createAuth } from './auth/auth_feature.ts';
+import { calendarFeature } from './calendar/calendar_feature.ts';
 import type { ServerContext } from './context.ts';
 import { type Db, openDatabase } from './db.ts';
 import { createDocsFeature } from './docs/docs_feature.ts';
@@ -18,7 +19,7 @@ function assemble(settings: ServerSettings, db: Db, options: AssembleOptions): A
   const store = createSqliteStore(db);
   const auth = createAuth(db, settings, options.auth);
   const ctx: ServerContext = { settings, db, sessions: auth.sessions, users: createUserResolver(store) };
-  return { ctx, store, features: [auth.feature, createDocsFeature(store), filesFeature] };
+  return { ctx, store, features: [auth.feature, createDocsFeature(store), filesFeature, calendarFeature] };
 }
 
 export type AppServer = RunningServer & { readonly store: DocumentStore };

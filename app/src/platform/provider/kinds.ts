@@ -119,13 +119,18 @@ export type Stream<T> = {
 
 function streamCreate<T>(source: (ref: Ref<unknown>) => Stream<T>) {
   return (ref: Ref<AsyncValue<T>>): AsyncValue<T> => {
-    const previous = ref.self?.value;
+    let latest: AsyncValue<T> = AsyncValue.loading(ref.self?.value);
+    const settle = (value: AsyncValue<T>): void => {
+      latest = value;
+      ref.setSelf(value);
+    };
     const unsubscribe = source(ref).subscribe({
-      next: (value) => ref.setSelf(AsyncValue.data(value)),
-      error: (error) => ref.setSelf(AsyncValue.error(error, ref.self?.value)),
+      next: (value) => settle(AsyncValue.data(value)),
+      error: (error) => settle(AsyncValue.error(error, latest.value)),
     });
     ref.onDispose(unsubscribe);
-    return ref.self?.kind === 'data' ? ref.self : AsyncValue.loading(previous);
+    // A stream may answer during subscribe; that answer, not the previous run's value, is the result.
+    return latest;
   };
 }
 

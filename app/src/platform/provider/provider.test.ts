@@ -292,6 +292,30 @@ describe('async providers', () => {
     expect(seen).toEqual([AsyncValue.data(1), AsyncValue.data(2), AsyncValue.error(failure, 2)]);
   });
 
+  it('keeps an answer given during subscribe, and starts a re-run as loading with the previous data', () => {
+    const which = stateProvider(() => 'ok');
+    const failure = new Error('bad key');
+    const later = manualStream<number>();
+    const live = streamProvider((ref): Stream<number> => {
+      const key = ref.watch(which);
+      if (key === 'later') return later.stream;
+      return {
+        subscribe: (o) => {
+          if (key === 'ok') o.next(7);
+          else o.error(failure);
+          return () => {};
+        },
+      };
+    });
+    const container = new ProviderContainer();
+    container.listen(live, () => {});
+    expect(container.read(live)).toEqual(AsyncValue.data(7));
+    container.read(which.notifier).state = 'later';
+    expect(container.read(live)).toEqual(AsyncValue.loading(7));
+    container.read(which.notifier).state = 'bad';
+    expect(container.read(live)).toEqual(AsyncValue.error(failure, 7));
+  });
+
   it('an auto-dispose stream provider unsubscribes when released', async () => {
     const source = manualStream<number>();
     const live = streamProvider.autoDispose(() => source.stream);
