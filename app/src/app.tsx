@@ -51,7 +51,7 @@ export async function _initWithPermission(
 
 /** The root view: starts the services once and draws the router's pages. */
 function AppView(): ReactNode {
-  const router = useWatch(routerProvider);
+  useWatch(routerProvider);
   useWatch(tabRouteProvider);
   const settings = useWatch(appSettings);
   useWatch(adServiceProvider);
@@ -78,11 +78,6 @@ function AppView(): ReactNode {
     document.documentElement.lang = locale;
     document.title = 'Quorvanta';
   }, [locale]);
-  const path = router.location.path;
-  useEffect(() => {
-    // The address bar shows the top-level page; the page itself always starts from "/".
-    if (window.location.pathname !== path) window.history.replaceState(null, '', path);
-  }, [path]);
 
   return (
     <ResponsiveSizer>

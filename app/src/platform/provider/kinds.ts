@@ -3,28 +3,29 @@ import { type Family, makeFamily, ProviderBase } from './provider.ts';
 
 /** A holder of one immutable state; replacing `state` notifies listeners. Does nothing once disposed. */
 export class StateNotifier<S> {
-  private current: S;
-  private alive = true;
-  private readonly listeners = new Set<(state: S) => void>();
+  // ES private names, so that subclasses are free to use names such as `current` themselves.
+  #state: S;
+  #alive = true;
+  readonly #listeners = new Set<(state: S) => void>();
 
   constructor(initial: S) {
-    this.current = initial;
+    this.#state = initial;
   }
 
   get state(): S {
-    return this.current;
+    return this.#state;
   }
 
   set state(next: S) {
-    if (!this.alive) return;
-    const previous = this.current;
-    this.current = next;
+    if (!this.#alive) return;
+    const previous = this.#state;
+    this.#state = next;
     if (!this.updateShouldNotify(previous, next)) return;
-    for (const listener of [...this.listeners]) listener(next);
+    for (const listener of [...this.#listeners]) listener(next);
   }
 
   get mounted(): boolean {
-    return this.alive;
+    return this.#alive;
   }
 
   protected updateShouldNotify(previous: S, next: S): boolean {
@@ -32,16 +33,16 @@ export class StateNotifier<S> {
   }
 
   addListener(listener: (state: S) => void, fireImmediately = true): () => void {
-    this.listeners.add(listener);
-    if (fireImmediately) listener(this.current);
+    this.#listeners.add(listener);
+    if (fireImmediately) listener(this.#state);
     return () => {
-      this.listeners.delete(listener);
+      this.#listeners.delete(listener);
     };
   }
 
   dispose(): void {
-    this.alive = false;
-    this.listeners.clear();
+    this.#alive = false;
+    this.#listeners.clear();
   }
 }
 

@@ -1,6 +1,7 @@
 import {
   createContext,
   type ReactNode,
+  useCallback,
   useContext,
   useEffect,
   useRef,
@@ -30,20 +31,28 @@ export function useContainer(): ProviderContainer {
   return container;
 }
 
+type Held<T> = { p: ProviderBase<T>; sub: Subscription<T>; onChange: Set<() => void>; version: number };
+
 /**
  * Holds a subscription for the component's lifetime. It is opened during the first render so that an
  * auto-dispose provider read by the render is not released before the component commits.
  */
-function useSubscription<T>(p: ProviderBase<T>): Subscription<T> & { onChange: Set<() => void> } {
+function useSubscription<T>(p: ProviderBase<T>): Held<T> {
   const container = useContainer();
-  const holder = useRef<{ p: ProviderBase<T>; sub: Subscription<T>; onChange: Set<() => void> } | null>(null);
+  const holder = useRef<Held<T> | null>(null);
   if (holder.current === null || holder.current.p !== p) {
     holder.current?.sub.close();
-    const onChange = new Set<() => void>();
-    const sub = container.listen(p, () => {
-      for (const fn of onChange) fn();
-    });
-    holder.current = { p, sub, onChange };
+    // The version counts notifications, so an object that changes inside (an observable) re-renders too.
+    const held: Held<T> = {
+      p,
+      onChange: new Set(),
+      version: 0,
+      sub: container.listen(p, () => {
+        held.version += 1;
+        for (const fn of held.onChange) fn();
+      }),
+    };
+    holder.current = held;
   }
   const current = holder.current;
   useEffect(
@@ -53,20 +62,24 @@ function useSubscription<T>(p: ProviderBase<T>): Subscription<T> & { onChange: S
     },
     [current],
   );
-  return { read: current.sub.read, close: current.sub.close, onChange: current.onChange };
+  return current;
 }
 
 /** Reads `p` and re-renders the component whenever it changes. */
 export function useWatch<T>(p: ProviderBase<T>): T {
-  const sub = useSubscription(p);
-  return useSyncExternalStore(
-    (notify) => {
-      sub.onChange.add(notify);
-      return () => sub.onChange.delete(notify);
+  const held = useSubscription(p);
+  const subscribe = useCallback(
+    (notify: () => void) => {
+      held.onChange.add(notify);
+      return () => {
+        held.onChange.delete(notify);
+      };
     },
-    sub.read,
-    sub.read,
+    [held],
   );
+  const version = (): number => held.version;
+  useSyncExternalStore(subscribe, version, version);
+  return held.sub.read();
 }
 
 /** The container's `read`, for event handlers. */

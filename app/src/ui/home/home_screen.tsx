@@ -1,6 +1,180 @@
-import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { createContext, type ReactNode, useContext, useEffect } from 'react';
+import { AppColors } from '../../config/app_theme.ts';
+import { logger } from '../../logger.ts';
+import type { ProviderContainer } from '../../platform/provider/container.ts';
+import { useContainer, useWatch } from '../../platform/provider/react.tsx';
+import { screenSize } from '../../platform/responsive/responsive.tsx';
+import { type OverlayHandle, useOverlay } from '../../platform/router/overlay.tsx';
+import { RouterStackView } from '../../platform/router/router_view.tsx';
+import type { TranslationLanguageService } from '../../service/translation/translation_language_service.ts';
+import { translationLanguageServiceProvider } from '../../service/translation/translation_language_service.ts';
+import { AppConfirm } from '../common/app_confirm.tsx';
+import { AutoSizeText } from '../common/auto_size_text.tsx';
+import { type LoginUserController, loginUserProvider } from '../common/login_user_controller.ts';
+import { popRequestCounterFor, requestPop } from '../routes/pop_request_counters.ts';
+import { tabNotFoundPage, tabPages } from '../routes/tab_pages.tsx';
+import { type TabRouteHandler, tabRouteProvider } from '../routes/tab_route_handler.ts';
+import { useTabRouteHandler } from '../routes/use_tab_route.ts';
+import { homeOverlayProvider } from './home_overlay_controller.tsx';
+import { HomeTabBar, homeTabBarLabelId, homeTabId, homeTabPanelId } from './home_tab_bar.tsx';
 
-/** The home screen with its five tabs. */
+const TabActiveContext = createContext(true);
+
+/** Whether the tab around this view is the current one; views run their animations only then. */
+export function useTabActive(): boolean {
+  return useContext(TabActiveContext);
+}
+
+/** Keeps a tab built while it is not current, but hidden, inert and without animations. */
+function ActiveTabWrapper(props: {
+  readonly index: number;
+  readonly isActive: boolean;
+  readonly children: ReactNode;
+}): ReactNode {
+  return (
+    <TabActiveContext.Provider value={props.isActive}>
+      <Box
+        role="tabpanel"
+        id={homeTabPanelId(props.index)}
+        aria-labelledby={homeTabId(props.index)}
+        hidden={!props.isActive}
+        inert={!props.isActive}
+        sx={{ position: 'absolute', inset: 0, display: props.isActive ? 'block' : 'none' }}
+      >
+        {props.children}
+      </Box>
+    </TabActiveContext.Provider>
+  );
+}
+
+/** A tap on a tab: another tab becomes current; the current tab closes its open sub-page. */
+export function onTapTab(container: ProviderContainer, index: number): void {
+  const handler: TabRouteHandler = container.read(tabRouteProvider);
+  if (index !== handler.currentTabIndex) {
+    handler.currentTabIndex = index;
+    return;
+  }
+  const info = handler.tabInfoList[index];
+  if (info === undefined) return;
+  const counter = popRequestCounterFor(index, info.router.location.path);
+  if (counter !== undefined) requestPop(container, counter);
+}
+
+/** Offers the way back from another user's data to one's own. */
+export async function onTapPeekingUser(
+  overlay: OverlayHandle,
+  controller: LoginUserController,
+  texts: TranslationLanguageService,
+): Promise<void> {
+  const title = texts.findAndReplace('LID018007', {
+    replace: 'loginUserController.current!.displayName',
+    to: controller.current?.displayName ?? '',
+  });
+  const sub = texts.findAndReplace('LID018008', {
+    replace: 'loginUserController.realUser!.displayName',
+    to: controller.realUser?.displayName ?? '',
+  });
+  const ok = await AppConfirm.show(overlay, texts.find('LID018010'), title, {
+    cancel: texts.find('LID018009'),
+    sub,
+    okBackgroundColor: AppColors.darkGreen,
+  });
+  if (!ok) return;
+  queueMicrotask(() => {
+    controller
+      ._setCurrentUser(controller.realUser)
+      .catch((error: unknown) => logger.e(`back to own data error:${String(error)}`));
+  });
+}
+
+/** The strip at the bottom of a tab that names the viewed user while it is not the signed-in user. */
+function PeekingUserBanner(props: {
+  readonly controller: LoginUserController;
+  readonly texts: TranslationLanguageService;
+  readonly overlay: OverlayHandle;
+}): ReactNode {
+  const viewed = props.controller.current;
+  if (viewed === undefined) return null;
+  const text = props.texts.findAndReplace('LID018006', {
+    replace: 'user.displayName',
+    to: viewed.displayName,
+  });
+  return (
+    <ButtonBase
+      onClick={() => {
+        logger.e('tapped peeking user');
+        void onTapPeekingUser(props.overlay, props.controller, props.texts);
+      }}
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        height: 50,
+        padding: '4px 10px',
+        // Dark enough for the near-white text to stay readable over any page.
+        backgroundColor: 'rgba(13, 28, 1, 0.85)',
+        color: AppColors.nearWhite,
+        justifyContent: 'center',
+        textAlign: 'center',
+        fontWeight: 700,
+        '&.Mui-focusVisible': { outline: `2px solid ${AppColors.red}`, outlineOffset: -2 },
+      }}
+    >
+      <AutoSizeText text={text} fontSize={15} minFontSize={10} maxLines={2} style={{ width: '100%' }} />
+    </ButtonBase>
+  );
+}
+
+/** The page at "/home": the five tabs, each with its own page stack, above the tab bar. */
 export function HomeScreen(): ReactNode {
-  return <main data-testid="home-screen" />;
+  const container = useContainer();
+  const handler = useTabRouteHandler();
+  useWatch(loginUserProvider);
+  const controller = useWatch(loginUserProvider.notifier);
+  useWatch(homeOverlayProvider);
+  const overlayController = useWatch(homeOverlayProvider.notifier);
+  useWatch(translationLanguageServiceProvider);
+  const texts = useWatch(translationLanguageServiceProvider.notifier);
+  const overlay = useOverlay();
+
+  useEffect(() => {
+    const { width, height } = screenSize();
+    overlayController.setup(overlay, { width, height });
+  });
+
+  const current = handler.currentTabIndex;
+  const showBanner = !controller.currentIsMe;
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: AppColors.nearWhite,
+      }}
+    >
+      <Box component="main" sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
+        {handler.tabInfoList.map((info, index) => (
+          <ActiveTabWrapper key={homeTabId(index)} index={index} isActive={index === current}>
+            <RouterStackView router={info.router} pages={tabPages[index] ?? {}} notFound={tabNotFoundPage} />
+            {index < 4 && showBanner ? (
+              <PeekingUserBanner controller={controller} texts={texts} overlay={overlay} />
+            ) : null}
+          </ActiveTabWrapper>
+        ))}
+      </Box>
+      <Box component="nav" sx={{ flex: '0 0 auto' }}>
+        <HomeTabBar
+          currentIndex={current}
+          label={texts.find(homeTabBarLabelId)}
+          itemLabel={(id) => texts.find(id)}
+          onTap={(index) => onTapTab(container, index)}
+        />
+      </Box>
+    </Box>
+  );
 }

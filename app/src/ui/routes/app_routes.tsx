@@ -2,6 +2,7 @@ import { lazy } from 'react';
 import { changeNotifierProvider } from '../../platform/provider/kinds.ts';
 import { AppRouter, type RouteDef } from '../../platform/router/router.ts';
 import type { PageBuilder } from '../../platform/router/router_view.tsx';
+import { SheetHost } from '../common/sheet_host.tsx';
 import { SplashScreen } from '../splash/splash_screen.tsx';
 
 const HomeScreen = lazy(() => import('../home/home_screen.tsx').then((m) => ({ default: m.HomeScreen })));
@@ -13,12 +14,26 @@ export const rootRoutes: readonly RouteDef[] = [
 ];
 
 export const rootPages: Readonly<Record<string, PageBuilder>> = {
-  '/splash': () => <SplashScreen />,
+  '/splash': () => (
+    <SheetHost>
+      <SplashScreen />
+    </SheetHost>
+  ),
+  // Each tab page brings its own sheet host.
   '/home': () => <HomeScreen />,
 };
 
-/** The top-level router. Every run starts at "/", so a reload goes through the start screen again. */
+/**
+ * The top-level router. Every run starts at "/", whatever the address bar held, so that a reload of
+ * "/home" goes through the start screen's own flow; an unknown location goes there too.
+ */
 export const routerProvider = changeNotifierProvider(
-  () => new AppRouter(rootRoutes, '/', '/splash'),
+  () =>
+    new AppRouter({
+      routes: rootRoutes,
+      initialLocation: '/',
+      fallbackLocation: '/splash',
+      diagnosticsName: 'root router',
+    }),
   'routerProvider',
 );

@@ -1,0 +1,50 @@
+import type { Query } from '../../platform/cloud/references.ts';
+import type { QuerySnapshot } from '../../platform/cloud/snapshots.ts';
+import type { Stream } from '../../platform/provider/kinds.ts';
+
+let lastRevision = 0;
+
+/**
+ * The revision of a value built now: the clock in microseconds since the epoch, moved on past every
+ * revision this thread has issued or seen (and past `after`), so that two values built within one
+ * millisecond are still ordered.
+ */
+export function revisionNow(after = 0): number {
+  const next = Math.max(Date.now() * 1000, lastRevision + 1, after + 1);
+  lastRevision = next;
+  return next;
+}
+
+/** The newest revision this thread has issued or seen. */
+export function latestRevision(): number {
+  return lastRevision;
+}
+
+/** Records a revision issued on another thread, so that later ones here are newer. */
+export function observeRevision(revision: number): void {
+  if (revision > lastRevision) lastRevision = revision;
+}
+
+/**
+ * A live query as a stream of values built from each whole snapshot. A snapshot that cannot be read
+ * is delivered as an error of the stream; the query goes on and later snapshots are built again.
+ */
+export function liveQueryStream<T>(query: Query, build: (snapshot: QuerySnapshot) => T): Stream<T> {
+  return {
+    subscribe(observer) {
+      return query.onSnapshot(
+        (snapshot) => {
+          let value: T;
+          try {
+            value = build(snapshot);
+          } catch (error) {
+            observer.error(error);
+            return;
+          }
+          observer.next(value);
+        },
+        (error) => observer.error(error),
+      );
+    },
+  };
+}

@@ -1,0 +1,201 @@
+import Box from '@mui/material/Box';
+import Drawer from '@mui/material/Drawer';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { AppColors } from '../../config/app_theme.ts';
+import { pushBackHandler } from '../../platform/router/back_button.ts';
+
+export type SheetOptions = {
+  /** The sheet's accessible name, already looked up by its text id. */
+  readonly label?: string;
+  /** Whether a tap on the dim area closes the sheet (without a result). Default true. */
+  readonly isDismissible?: boolean;
+  /** Whether a downward swipe closes the sheet (without a result). Default true. */
+  readonly enableDrag?: boolean;
+};
+
+/** Builds a sheet's content; `close` ends the sheet with the given result. */
+export type SheetBuilder<T> = (close: (result?: T) => void) => ReactNode;
+
+export type SheetHostHandle = {
+  /** Opens a modal bottom sheet; answers its result, none when it was closed any other way. */
+  show<T>(build: SheetBuilder<T>, options?: SheetOptions): Promise<T | undefined>;
+};
+
+type OpenSheet = {
+  readonly id: number;
+  readonly build: SheetBuilder<unknown>;
+  readonly options: SheetOptions;
+  readonly open: boolean;
+};
+
+const SheetHostContext = createContext<SheetHostHandle | null>(null);
+const SheetCloseContext = createContext<((result?: unknown) => void) | null>(null);
+
+/** The nearest sheet host above; sheets can be opened only from a page inside one. */
+export function useSheetHost(): SheetHostHandle {
+  const host = useContext(SheetHostContext);
+  if (host === null) throw new Error('no sheet host above this page');
+  return host;
+}
+
+/** Inside a sheet's content: closes the sheet with a result (or none). */
+export function useSheetClose<T>(): (result?: T) => void {
+  const close = useContext(SheetCloseContext);
+  if (close === null) throw new Error('not inside a sheet');
+  return close as (result?: T) => void;
+}
+
+/** Opens `build` as a modal bottom sheet in the stacked style from `host`. */
+export function showModalBottomSheet<T>(
+  host: SheetHostHandle,
+  build: SheetBuilder<T>,
+  options?: SheetOptions,
+): Promise<T | undefined> {
+  return host.show(build, options);
+}
+
+/** How far the page behind an open sheet recedes. */
+export const recededPageTransform = 'translateY(10px) scale(0.92)';
+
+function SheetModal(props: {
+  readonly sheet: OpenSheet;
+  readonly onClose: (id: number, result?: unknown) => void;
+  readonly onExited: (id: number) => void;
+}): ReactNode {
+  const { sheet, onClose, onExited } = props;
+  const close = useCallback((result?: unknown) => onClose(sheet.id, result), [onClose, sheet.id]);
+  useEffect(() => {
+    if (!sheet.open) return;
+    return pushBackHandler(() => close(undefined));
+  }, [sheet.open, close]);
+  const dismissible = sheet.options.isDismissible ?? true;
+  const common = {
+    anchor: 'bottom' as const,
+    open: sheet.open,
+    onClose: (_event: unknown, reason?: string) => {
+      if (reason === 'backdropClick' && !dismissible) return;
+      close(undefined);
+    },
+    slotProps: {
+      paper: {
+        role: 'dialog',
+        'aria-modal': true,
+        'aria-label': sheet.options.label,
+        sx: {
+          backgroundColor: AppColors.nearWhite,
+          borderTopLeftRadius: 12,
+          borderTopRightRadius: 12,
+          maxHeight: 'calc(100% - 40px)',
+          overflow: 'hidden',
+          display: 'flex',
+          flexDirection: 'column',
+        },
+      },
+      transition: { onExited: () => onExited(sheet.id) },
+    },
+  };
+  // A sheet over a sheet: the lower sheet's content recedes in its turn.
+  const content = (
+    <SheetCloseContext.Provider value={close}>
+      <SheetHost fill={false}>{sheet.build(close)}</SheetHost>
+    </SheetCloseContext.Provider>
+  );
+  if (sheet.options.enableDrag ?? true) {
+    return (
+      <SwipeableDrawer {...common} onOpen={() => {}} disableSwipeToOpen disableDiscovery>
+        {content}
+      </SwipeableDrawer>
+    );
+  }
+  return <Drawer {...common}>{content}</Drawer>;
+}
+
+function useSheets(): {
+  readonly sheets: readonly OpenSheet[];
+  readonly handle: SheetHostHandle;
+  readonly close: (id: number, result?: unknown) => void;
+  readonly remove: (id: number) => void;
+} {
+  const [sheets, setSheets] = useState<readonly OpenSheet[]>([]);
+  const nextId = useRef(1);
+  const pending = useRef(new Map<number, (result: unknown) => void>());
+  const handle = useMemo<SheetHostHandle>(
+    () => ({
+      show: <T,>(build: SheetBuilder<T>, options: SheetOptions = {}) =>
+        new Promise<T | undefined>((resolve) => {
+          const id = nextId.current;
+          nextId.current += 1;
+          pending.current.set(id, resolve as (result: unknown) => void);
+          setSheets((list) => [...list, { id, build: build as SheetBuilder<unknown>, options, open: true }]);
+        }),
+    }),
+    [],
+  );
+  const close = useCallback((id: number, result?: unknown) => {
+    const resolve = pending.current.get(id);
+    if (resolve === undefined) return;
+    pending.current.delete(id);
+    resolve(result);
+    setSheets((list) => list.map((sheet) => (sheet.id === id ? { ...sheet, open: false } : sheet)));
+  }, []);
+  const remove = useCallback((id: number) => setSheets((list) => list.filter((s) => s.id !== id)), []);
+  useEffect(() => {
+    const waiting = pending.current;
+    // A page that goes away takes its sheets with it; their callers get no result.
+    return () => {
+      for (const resolve of waiting.values()) resolve(undefined);
+      waiting.clear();
+    };
+  }, []);
+  return { sheets, handle, close, remove };
+}
+
+const filling = { position: 'absolute', inset: 0 } as const;
+const fitting = { position: 'relative', display: 'flex', flexDirection: 'column', minHeight: 0 } as const;
+
+/**
+ * Wraps a page so that modal bottom sheets opened from it appear in the stacked style: while a sheet is
+ * open the page recedes, its top corners rounded 12, in front of a black background. `fill` (default)
+ * makes the host fill its parent, as a page does; sheets' own content does not.
+ */
+export function SheetHost(props: { readonly children: ReactNode; readonly fill?: boolean }): ReactNode {
+  const { sheets, handle, close, remove } = useSheets();
+  const receded = sheets.some((sheet) => sheet.open);
+  const fill = props.fill ?? true;
+  return (
+    <SheetHostContext.Provider value={handle}>
+      <Box data-sheet-host="" sx={{ ...(fill ? filling : fitting), backgroundColor: '#000' }}>
+        <Box
+          data-receded={receded ? 'true' : 'false'}
+          sx={{
+            ...(fill ? filling : fitting),
+            overflowX: 'hidden',
+            overflowY: fill ? 'hidden' : 'auto',
+            backgroundColor: AppColors.nearWhite,
+            transformOrigin: 'top center',
+            transform: receded ? recededPageTransform : 'none',
+            borderTopLeftRadius: receded ? 12 : 0,
+            borderTopRightRadius: receded ? 12 : 0,
+            transition: 'transform 300ms cubic-bezier(0.2, 0, 0, 1), border-radius 300ms',
+            '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+          }}
+        >
+          {props.children}
+        </Box>
+      </Box>
+      {sheets.map((sheet) => (
+        <SheetModal key={sheet.id} sheet={sheet} onClose={close} onExited={remove} />
+      ))}
+    </SheetHostContext.Provider>
+  );
+}

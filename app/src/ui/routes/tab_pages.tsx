@@ -1,0 +1,83 @@
+import Box from '@mui/material/Box';
+import { lazy, type ReactNode } from 'react';
+import type { PageBuilder } from '../../platform/router/router_view.tsx';
+import { SheetHost } from '../common/sheet_host.tsx';
+import { PendingSubPage } from './pending_sub_page.tsx';
+import {
+  aboutPopRequestCounterProvider,
+  breakdownPopRequestCounterProvider,
+  settingsPopRequestCounterProvider,
+  socialPrivacyPopRequestCounterProvider,
+} from './pop_request_counters.ts';
+
+// The tab screens load with the home screen's first use of them, not with the start screen.
+const DashboardTabScreen = lazy(() =>
+  import('../dashboard_tab/dashboard_tab_screen.tsx').then((m) => ({ default: m.DashboardTabScreen })),
+);
+const TargetTabScreen = lazy(() =>
+  import('../target_tab/target_tab_screen.tsx').then((m) => ({ default: m.TargetTabScreen })),
+);
+const CalendarTabScreen = lazy(() =>
+  import('../calendar_tab/calendar_tab_screen.tsx').then((m) => ({ default: m.CalendarTabScreen })),
+);
+const SocialTabScreen = lazy(() =>
+  import('../social_tab/social_tab_screen.tsx').then((m) => ({ default: m.SocialTabScreen })),
+);
+const ProfileTabScreen = lazy(() =>
+  import('../profile_tab/profile_tab_screen.tsx').then((m) => ({ default: m.ProfileTabScreen })),
+);
+
+/** The breakdown page's task id: the route's extra value when it is a text, else the empty text. */
+export function breakdownTaskIdOf(extra: unknown): string {
+  return typeof extra === 'string' ? extra : '';
+}
+
+function hosted(page: ReactNode): ReactNode {
+  return <SheetHost>{page}</SheetHost>;
+}
+
+/** The pages of each tab router by full location, in tab order. */
+export const tabPages: readonly Readonly<Record<string, PageBuilder>>[] = [
+  { '/': () => hosted(<DashboardTabScreen />) },
+  {
+    '/': () => hosted(<TargetTabScreen />),
+    '/target-breakdown': (entry) =>
+      hosted(
+        <PendingSubPage
+          counter={breakdownPopRequestCounterProvider}
+          testId="target-breakdown-page"
+          detail={breakdownTaskIdOf(entry.extra)}
+        />,
+      ),
+  },
+  { '/': () => hosted(<CalendarTabScreen />) },
+  {
+    '/': () => hosted(<SocialTabScreen />),
+    '/social-privacy': () => (
+      <PendingSubPage counter={socialPrivacyPopRequestCounterProvider} testId="social-privacy-page" />
+    ),
+  },
+  {
+    '/': () => hosted(<ProfileTabScreen />),
+    '/profile-about': () =>
+      hosted(<PendingSubPage counter={aboutPopRequestCounterProvider} testId="profile-about-page" />),
+    '/profile-settings': () =>
+      hosted(<PendingSubPage counter={settingsPopRequestCounterProvider} testId="profile-settings-page" />),
+  },
+];
+
+/** A tab's page for a location that none of its routes matches. */
+export const tabNotFoundPage: PageBuilder = () => (
+  <Box
+    sx={{
+      position: 'absolute',
+      inset: 0,
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: '#F7F7F7',
+    }}
+  >
+    not found page
+  </Box>
+);
