@@ -13,23 +13,34 @@ class Tabs extends ChangeNotifier {
   }
 }
 
+const tabs = changeNotifierProvider(() => new Tabs());
+const count = stateProvider(() => 1);
+const doubled = provider((ref) => ref.watch(count) * 2);
+let created = 0;
+const live = provider.autoDispose(() => {
+  created += 1;
+  return 'live';
+});
+
+function TabsView() {
+  const t = useWatch(tabs);
+  return (
+    <p>
+      tab {t.index} / {useWatch(doubled)}
+    </p>
+  );
+}
+
+function LiveView() {
+  return <p>{useWatch(live)}</p>;
+}
+
 describe('useWatch', () => {
   it('re-renders for a new value and for an observable object that changed inside', () => {
-    const tabs = changeNotifierProvider(() => new Tabs());
-    const count = stateProvider(() => 1);
-    const doubled = provider((ref) => ref.watch(count) * 2);
-    function View() {
-      const t = useWatch(tabs);
-      return (
-        <p>
-          tab {t.index} / {useWatch(doubled)}
-        </p>
-      );
-    }
     const container = new ProviderContainer();
     render(
       <ProviderScope container={container}>
-        <View />
+        <TabsView />
       </ProviderScope>,
     );
     expect(screen.getByText('tab 0 / 2')).toBeTruthy();
@@ -42,18 +53,10 @@ describe('useWatch', () => {
   });
 
   it('keeps an auto-dispose provider alive while mounted and releases it after unmount', async () => {
-    let created = 0;
-    const live = provider.autoDispose(() => {
-      created += 1;
-      return 'live';
-    });
-    function View() {
-      return <p>{useWatch(live)}</p>;
-    }
     const container = new ProviderContainer();
     const view = render(
       <ProviderScope container={container}>
-        <View />
+        <LiveView />
       </ProviderScope>,
     );
     await act(async () => {});
