@@ -40,7 +40,12 @@ export default defineConfig({
     url: `${baseURL}/api/health`,
     reuseExistingServer: false,
     timeout: 120_000,
-    env: { PORT: String(port), HOST: '127.0.0.1', QUORVANTA_DATA_DIR: process.env.E2E_DATA_DIR },
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      QUORVANTA_DATA_DIR: process.env.E2E_DATA_DIR,
+      QUORVANTA_SIGNUPS_PER_HOUR: '1000',
+    },
     stdout: 'pipe',
   },
 });

@@ -22,7 +22,33 @@ export type ServerSettings = {
   readonly sessionSecret: string;
   /** Whether session cookies carry `Secure` (set behind HTTPS). */
   readonly secureCookies: boolean;
+  /** New local accounts one client address may create per hour. */
+  readonly signUpsPerHour: number;
+  /** P-256 private key (base64url) that signs Web Push requests (VAPID); generated on first start. */
+  readonly vapidPrivateKey: string;
+  /** The operator's contact sent to push services with each request: a "mailto:" or "https:" address. */
+  readonly vapidSubject: string;
+  /** Secret that seals stored push subscriptions; generated on first start. */
+  readonly pushStorageKey: string;
+  /** Push services the server may send to: host names (with their sub-domains) over HTTPS, or exact origins. */
+  readonly pushServiceHosts: readonly string[];
 };
+
+/** The push services of the major browsers. */
+export const defaultPushServiceHosts: readonly string[] = [
+  'fcm.googleapis.com',
+  'push.services.mozilla.com',
+  'notify.windows.com',
+  'push.apple.com',
+];
+
+function envList(value: string | undefined, fallback: readonly string[]): readonly string[] {
+  if (value === undefined || value.trim() === '') return fallback;
+  return value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
 
 function envFlag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
@@ -36,6 +62,13 @@ function envPort(value: string | undefined, fallback: number): number {
     throw new Error(`PORT must be an integer between 0 and 65535, got "${value}"`);
   }
   return port;
+}
+
+function envCount(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const count = Number(value);
+  if (!Number.isInteger(count) || count < 1) throw new Error(`expected a whole number of at least 1, got "${value}"`);
+  return count;
 }
 
 /** Reads a secret from the environment, else from `<dataDir>/secrets/<name>`, creating it once. */
@@ -65,6 +98,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerSet
     localAccounts: envFlag(env.QUORVANTA_LOCAL_ACCOUNTS, true),
     sessionSecret: loadSecret(dataDir, 'session-secret', env.QUORVANTA_SESSION_SECRET),
     secureCookies: envFlag(env.QUORVANTA_SECURE_COOKIES, false),
+    signUpsPerHour: envCount(env.QUORVANTA_SIGNUPS_PER_HOUR, 20),
+    vapidPrivateKey: loadSecret(dataDir, 'vapid-private-key', env.QUORVANTA_VAPID_PRIVATE_KEY),
+    vapidSubject: env.QUORVANTA_VAPID_SUBJECT ?? 'mailto:admin@localhost',
+    pushStorageKey: loadSecret(dataDir, 'push-storage-key', env.QUORVANTA_PUSH_STORAGE_KEY),
+    pushServiceHosts: envList(env.QUORVANTA_PUSH_SERVICE_HOSTS, defaultPushServiceHosts),
   };
 }
 
@@ -81,6 +119,11 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     localAccounts: true,
     sessionSecret: randomBytes(32).toString('base64url'),
     secureCookies: false,
+    signUpsPerHour: 1000,
+    vapidPrivateKey: randomBytes(32).toString('base64url'),
+    vapidSubject: 'mailto:admin@example.test',
+    pushStorageKey: randomBytes(32).toString('base64url'),
+    pushServiceHosts: defaultPushServiceHosts,
     ...overrides,
   };
 }

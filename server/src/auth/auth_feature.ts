@@ -179,7 +179,7 @@ export function createAuth(db: Db, settings: ServerSettings, options: AuthOption
     google,
     failuresByEmail: new AttemptLimiter(10, 15 * minute, clock),
     failuresByIp: new AttemptLimiter(100, 15 * minute, clock),
-    signUps: new AttemptLimiter(20, 60 * minute, clock),
+    signUps: new AttemptLimiter(settings.signUpsPerHour, 60 * minute, clock),
   };
   const feature: ServerFeature = async (app) => {
     await app.register(async (scope) => routes(parts, scope));

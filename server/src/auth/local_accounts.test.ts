@@ -17,6 +17,13 @@ async function signUp(base: string, email = 'ann@example.com', password = 'corre
 }
 
 describe('local accounts', () => {
+  it('limits new accounts per client address to the configured number per hour', async () => {
+    const { url } = await start({ signUpsPerHour: 2 });
+    expect((await signUp(url, 'a@example.com')).status).toBe(201);
+    expect((await signUp(url, 'b@example.com')).status).toBe(201);
+    expect(await signUp(url, 'c@example.com')).toMatchObject({ status: 429, body: { code: 'unavailable' } });
+  });
+
   it('signs up, keeps only a hash of the session id and answers /me from the cookie', async () => {
     const { url, ctx } = await start();
     const created = await signUp(url, '  Ann@Example.COM ');

@@ -16,7 +16,7 @@ class FakeAdNetworkService extends AdService {
     super(Promise.resolve());
   }
 
-  async createBanner(onResult: (error?: unknown) => void, orientation: string, width: number) {
+  override async createBanner(onResult: (error?: unknown) => void, orientation: string, width: number) {
     this.requests.push({ orientation, width });
     if (this.answer === 'none') return undefined;
     this.results.push(onResult);

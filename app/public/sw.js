@@ -1,0 +1,133 @@
+// The app's service worker, served at the site root so that it controls every page: it receives Web
+// Push messages and shows them (reminders as well as messages) as notifications.
+const appName = 'Quorvanta';
+/** Reminders before study events. */
+const reminderChannel = 'Quorvanta';
+/** Push messages from a sender. */
+const messageChannel = 'high_importance_channel';
+const icon = '/assets/images/splash/logo.svg';
+/** The page's preferences live here too (see the page's shared preferences). */
+const prefsDatabase = 'quorvanta';
+const prefsStore = 'prefs';
+
+function text(value) {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The message of a push; a payload that is not a JSON object is shown as its text. */
+function readPush(data) {
+  if (data === null || data === undefined) return {};
+  try {
+    const value = data.json();
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {};
+  } catch {
+    try {
+      return { body: data.text() };
+    } catch {
+      return {};
+    }
+  }
+}
+
+function request(req) {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** Writes one preference, as the page's preferences do: key → value in the "prefs" store. */
+async function setPref(key, value) {
+  const open = indexedDB.open(prefsDatabase, 1);
+  open.onupgradeneeded = () => {
+    if (!open.result.objectStoreNames.contains(prefsStore)) open.result.createObjectStore(prefsStore);
+  };
+  const db = await request(open);
+  try {
+    const tx = db.transaction(prefsStore, 'readwrite');
+    tx.objectStore(prefsStore).put(value, key);
+    await new Promise((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** Whether a page of the app is on screen: its messages count as received in the foreground. */
+async function appInFront() {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return windows.some((client) => client.visibilityState === 'visible');
+}
+
+function showReminder(message) {
+  const id = Number.isInteger(message.id) ? message.id : 0;
+  // The same id replaces an earlier reminder, as a notification id does.
+  return self.registration.showNotification(text(message.title), {
+    body: text(message.body),
+    tag: `${reminderChannel}:${id}`,
+    icon,
+    badge: icon,
+    data: { channelId: reminderChannel, id, payload: '' },
+  });
+}
+
+function showMessage(message) {
+  const messageId = text(message.messageId);
+  return self.registration.showNotification(text(message.title) || appName, {
+    body: text(message.body),
+    tag: messageId === '' ? messageChannel : `${messageChannel}:${messageId}`,
+    icon,
+    badge: icon,
+    vibrate: [200, 100, 200],
+    silent: false,
+    data: { channelId: messageChannel, messageId },
+  });
+}
+
+/** A message received while no page is on screen: keep its id, as the background handler does. */
+async function onBackgroundMessage(message) {
+  await setPref('fcmMessageId', text(message.messageId));
+}
+
+async function onPush(data) {
+  const message = readPush(data);
+  if (message.kind === 'reminder') return showReminder(message);
+  try {
+    if (!(await appInFront())) await onBackgroundMessage(message);
+  } catch (error) {
+    console.error(`push message id not stored: ${error}`);
+  }
+  // Browsers require every push to show a notification; in front or not, it is shown.
+  await showMessage(message);
+}
+
+/** A tap only brings the app up. */
+async function bringAppUp() {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows[0];
+  if (open !== undefined) {
+    await open.focus();
+    return;
+  }
+  await self.clients.openWindow('/');
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(self.skipWaiting());
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.clients.claim());
+});
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(onPush(event.data));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(bringAppUp());
+});
