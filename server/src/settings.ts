@@ -67,7 +67,8 @@ function envPort(value: string | undefined, fallback: number): number {
 function envCount(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const count = Number(value);
-  if (!Number.isInteger(count) || count < 1) throw new Error(`expected a whole number of at least 1, got "${value}"`);
+  if (!Number.isInteger(count) || count < 1)
+    throw new Error(`expected a whole number of at least 1, got "${value}"`);
   return count;
 }
 
