@@ -6,6 +6,7 @@ import { createDocsFeature } from './docs/docs_feature.ts';
 import { createUserResolver } from './docs/user_resolver.ts';
 import { filesFeature } from './files/files_feature.ts';
 import { pushFeature } from './push/push_feature.ts';
+import { seedOnFirstStart } from './seed/seed.ts';
 import { createServer, type RunningServer, type ServerFeature } from './server.ts';
 import type { ServerSettings } from './settings.ts';
 import type { DocumentStore } from './store/document_store.ts';
@@ -13,6 +14,8 @@ import { createSqliteStore } from './store/sqlite_store.ts';
 
 export type AssembleOptions = {
   readonly auth?: AuthOptions;
+  /** Seed a fresh database at its first start; by default only one kept on disk (tests start empty). */
+  readonly seed?: boolean;
 };
 
 type Assembly = { ctx: ServerContext; features: ServerFeature[]; store: DocumentStore };
@@ -20,6 +23,7 @@ type Assembly = { ctx: ServerContext; features: ServerFeature[]; store: Document
 /** Builds the context and every feature of the server, in registration order. */
 function assemble(settings: ServerSettings, db: Db, options: AssembleOptions): Assembly {
   const store = createSqliteStore(db);
+  if (options.seed ?? settings.dataDir !== null) seedOnFirstStart(store);
   const auth = createAuth(db, settings, options.auth);
   const ctx: ServerContext = { settings, db, sessions: auth.sessions, users: createUserResolver(store) };
   return {
