@@ -6,6 +6,7 @@ type Bench = { readonly name: string; readonly load: () => Promise<(report: Benc
 const benches: readonly Bench[] = [
   { name: 'documents', load: async () => (await import('./docs_bench.ts')).runDocsBench },
   { name: 'streams', load: async () => (await import('./stream_bench.ts')).runStreamBench },
+  { name: 'breakdown', load: async () => (await import('./breakdown_bench.ts')).runBreakdownBench },
 ];
 
 function format(value: number): string {
