@@ -287,7 +287,7 @@ describe('deleteTarget', () => {
   }
 
   it('deletes the tasks, their events and phone copies in batches of 400 under the lock, with progress', async () => {
-    await bigTarget('d');
+    await bigTarget('d-');
     const commits: number[] = [];
     const commit = EventCollection.prototype.commit;
     vi.spyOn(EventCollection.prototype, 'commit').mockImplementation(async function (
@@ -305,12 +305,12 @@ describe('deleteTarget', () => {
       flags.push(state.isTargetOperating);
       if (state.operationProgress !== null) progress.push(state.operationProgress);
     }, false);
-    await expect(tab.deleteTarget('dT')).resolves.toBe(true);
+    await expect(tab.deleteTarget('d-T')).resolves.toBe(true);
     expect(commits).toEqual([2, 400, 400, 150]);
     expect(locks).toEqual([1, 0]);
     expect(calendar.deleted).toEqual(['phone-a0']);
-    expect(storedIds('yearlyEvents', me).filter((id) => id.startsWith('d'))).toEqual(['dOther']);
-    expect(storedIds('weeklyEvents', me).filter((id) => id.startsWith('d'))).toEqual(['do1']);
+    expect(storedIds('yearlyEvents', me).filter((id) => id.startsWith('d-'))).toEqual(['d-Other']);
+    expect(storedIds('weeklyEvents', me).filter((id) => id.startsWith('d-'))).toEqual(['d-o1']);
     expect(progress.at(-1)).toEqual({ done: 955, total: 955 });
     expect(progress.map((p) => p.done)).toEqual([...progress.map((p) => p.done)].sort((a, b) => a - b));
     expect([flags[0], flags.at(-1), tab.state.operationProgress]).toEqual([true, false, null]);
@@ -318,7 +318,7 @@ describe('deleteTarget', () => {
   });
 
   it('releases the lock and the flag after a failure, alerts it, and leaves a target that can be deleted again', async () => {
-    await bigTarget('f');
+    await bigTarget('f-');
     calendar.failOn = 'phone-a0';
     const kicks: string[] = [];
     const kick = EventCollection.prototype.kickEventStream;
@@ -329,13 +329,13 @@ describe('deleteTarget', () => {
       kicks.push(userId);
       return kick.call(this, userId);
     });
-    await expect(tab.deleteTarget('fT')).resolves.toBe(false);
+    await expect(tab.deleteTarget('f-T')).resolves.toBe(false);
     expect(alerts).toEqual(['[INVALID:LID958001]']);
     expect([lock.state, tab.state.isTargetOperating, kicks]).toEqual([0, false, [me.userId]]);
-    expect(storedIds('yearlyEvents', me)).toContain('fT');
+    expect(storedIds('yearlyEvents', me)).toContain('f-T');
     calendar.failOn = null;
-    await expect(tab.deleteTarget('fT')).resolves.toBe(true);
-    expect(storedIds('yearlyEvents', me).filter((id) => id.startsWith('f'))).toEqual(['fOther']);
+    await expect(tab.deleteTarget('f-T')).resolves.toBe(true);
+    expect(storedIds('yearlyEvents', me).filter((id) => id.startsWith('f-'))).toEqual(['f-Other']);
   });
 });
 
