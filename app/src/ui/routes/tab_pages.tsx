@@ -1,12 +1,12 @@
 import Box from '@mui/material/Box';
 import { lazy, type ReactNode } from 'react';
 import type { PageBuilder } from '../../platform/router/router_view.tsx';
+import { AboutScreen } from '../about/about_screen.tsx';
 import { SheetHost } from '../common/sheet_host.tsx';
+import { SettingsScreen } from '../settings/settings_screen.tsx';
 import { PendingSubPage } from './pending_sub_page.tsx';
 import {
-  aboutPopRequestCounterProvider,
   breakdownPopRequestCounterProvider,
-  settingsPopRequestCounterProvider,
   socialPrivacyPopRequestCounterProvider,
 } from './pop_request_counters.ts';
 
@@ -59,10 +59,8 @@ export const tabPages: readonly Readonly<Record<string, PageBuilder>>[] = [
   },
   {
     '/': () => hosted(<ProfileTabScreen />),
-    '/profile-about': () =>
-      hosted(<PendingSubPage counter={aboutPopRequestCounterProvider} testId="profile-about-page" />),
-    '/profile-settings': () =>
-      hosted(<PendingSubPage counter={settingsPopRequestCounterProvider} testId="profile-settings-page" />),
+    '/profile-about': () => hosted(<AboutScreen />),
+    '/profile-settings': () => hosted(<SettingsScreen />),
   },
 ];
 

@@ -1,25 +1,307 @@
 import Box from '@mui/material/Box';
-import type { ReactNode } from 'react';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { keyframes } from '@mui/material/styles';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AppColors } from '../../config/app_theme.ts';
+import { Assets } from '../../gen/assets.gen.tsx';
+import { logger } from '../../logger.ts';
+import { deviceLanguageCode } from '../../platform/device/device.ts';
+import { useWatch } from '../../platform/provider/react.tsx';
 import { sw } from '../../platform/responsive/responsive.tsx';
+import { type OverlayHandle, useOverlay } from '../../platform/router/overlay.tsx';
+import type { TranslationLanguageService } from '../../service/translation/translation_language_service.ts';
+import { AppConfirm } from '../common/app_confirm.tsx';
+import { AppDarkStatusIconStyle } from '../common/app_dark_status_icon_style.tsx';
+import { AppImageButton } from '../common/app_image_button.tsx';
+import { AppMenuButton } from '../common/app_menu_button.tsx';
+import { AutoSizeText } from '../common/auto_size_text.tsx';
+import { type SheetHostHandle, useSheetHost } from '../common/sheet_host.tsx';
+import { useTextService } from '../common/use_text_service.ts';
+import { LocalAccountSheet, type LocalAccountSheetResult } from './local_account_sheet.tsx';
+import { PrivacyPolicyMixin } from './privacy_policy_mixin.tsx';
+import { LoginAuthType, SplashInternalMode } from './splash_internal_mode.ts';
+import {
+  type AuthenticatedOutcome,
+  type SplashScreenController,
+  splashScreenProvider,
+} from './splash_screen_controller.ts';
+import { noNetworkTextId, splashTextIds } from './splash_text_ids.ts';
+import { TutorialPage } from './tutorial_page.tsx';
 
-export const splashLogoAsset = '/assets/images/splash/logo.svg';
+export const splashLogoAsset = Assets.images.splash.logo.url;
 
-/** The start screen: the logo in the centre of the page. */
-export function SplashScreen(): ReactNode {
+const fade = '500ms';
+const fadeIn = keyframes`
+  from { opacity: 0; }
+  to { opacity: 1; }
+`;
+
+/** A length of the 390-wide design. */
+const designWidth = (n: number): string => sw((n * 100) / 390);
+
+type Placement = { position: 'absolute'; left: string; top: string; transform: string };
+
+/** Places the child as an alignment does: (-1, -1) top left, (0, 0) centre, (1, 1) bottom right. */
+function alignSx(x: number, y: number): Placement {
+  const px = ((x + 1) / 2) * 100;
+  const py = ((y + 1) / 2) * 100;
+  return { position: 'absolute', left: `${px}%`, top: `${py}%`, transform: `translate(-${px}%, -${py}%)` };
+}
+
+const titleSx: SxProps<Theme> = { fontWeight: 700, lineHeight: 1.2, color: AppColors.nearBlack };
+
+function TitleLines(props: { readonly first: string; readonly second: string }): ReactNode {
   return (
-    <Box
-      component="main"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: AppColors.nearWhite,
-      }}
-    >
-      <img src={splashLogoAsset} alt="Quorvanta" data-testid="splash-logo" style={{ width: sw(40) }} />
+    <Box component="h1" sx={{ m: 0, width: designWidth(260), ...titleSx }}>
+      <AutoSizeText text={props.first} fontSize={35} minFontSize={8} />
+      <AutoSizeText text={props.second} fontSize={35} minFontSize={8} />
     </Box>
+  );
+}
+
+/** Shows the no-network notice. */
+function alertNoNetwork(overlay: OverlayHandle, texts: TranslationLanguageService): Promise<void> {
+  return AppConfirm.alert(overlay, texts.find(noNetworkTextId));
+}
+
+type SignInContext = {
+  readonly controller: SplashScreenController;
+  readonly overlay: OverlayHandle;
+  readonly sheets: SheetHostHandle;
+  readonly texts: TranslationLanguageService;
+};
+
+/** The sign-in button's tap: Google's sign-in, or the local-account sheet; a failure stays here. */
+async function onTapSignIn(context: SignInContext): Promise<void> {
+  const { controller, overlay, sheets, texts } = context;
+  const type = await controller.loginAuthType().catch(() => null);
+  logger.e(`tap ${type ?? LoginAuthType.email}`);
+  if (type === null || !controller.isReachable) {
+    await alertNoNetwork(overlay, texts);
+    return;
+  }
+  let outcome: AuthenticatedOutcome | null;
+  if (type === LoginAuthType.google) {
+    outcome = await controller.authenticate();
+  } else {
+    const result = await sheets.show<LocalAccountSheetResult>(
+      (close) => (
+        <LocalAccountSheet
+          submit={(request) => controller.authenticateWithEmail(request)}
+          onSignedIn={close}
+          onClose={() => close()}
+        />
+      ),
+      { label: texts.find(splashTextIds.signInTitle) },
+    );
+    outcome = result === undefined ? null : await result.authenticated;
+  }
+  if (outcome === 'failed') await alertNoNetwork(overlay, texts);
+}
+
+function SignInButton(props: { readonly context: SignInContext }): ReactNode {
+  const { controller, texts } = props.context;
+  const [type, setType] = useState<LoginAuthType | null>(null);
+  // One sign-in at a time: a second tap while a sheet or a prompt is up does nothing.
+  const busy = useRef(false);
+  const onTap = (): void => {
+    if (busy.current) return;
+    busy.current = true;
+    void onTapSignIn(props.context).finally(() => {
+      busy.current = false;
+    });
+  };
+  useEffect(() => {
+    let alive = true;
+    controller.loginAuthType().then(
+      (value) => alive && setType(value),
+      () => {},
+    );
+    return () => {
+      alive = false;
+    };
+  }, [controller]);
+  const label = texts.find(
+    type === LoginAuthType.google ? splashTextIds.signInWithGoogle : splashTextIds.signInButton,
+  );
+  return (
+    <AppImageButton
+      onTap={onTap}
+      borderRadius={8}
+      label={label}
+      image={
+        <Box
+          sx={{
+            width: designWidth(320),
+            height: 50,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: '12px',
+            borderRadius: '8px',
+            backgroundColor: '#FFFFFF',
+            border: `1px solid ${AppColors.lightGrey}`,
+          }}
+        >
+          {Assets.images.common.loginGoogle.image({ width: 32, height: 32 })}
+          <Box component="span" sx={{ fontSize: 16, fontWeight: 700, color: AppColors.nearBlack }}>
+            {label}
+          </Box>
+        </Box>
+      }
+    />
+  );
+}
+
+/** The welcome title, the sign-in button and the privacy link, faded in by the logo's offset. */
+function SignInStep(props: { readonly context: SignInContext; readonly offset: number }): ReactNode {
+  const { controller, overlay, sheets, texts } = props.context;
+  const shown = props.offset > 0;
+  const fading = { opacity: props.offset, transition: `opacity ${fade}` };
+  const canShowWeb = async (): Promise<boolean> => {
+    if (controller.isReachable) return true;
+    await alertNoNetwork(overlay, texts);
+    return false;
+  };
+  // While transparent the controls are out of reach: no taps, no focus, not read out.
+  return (
+    <Box aria-hidden={!shown} inert={!shown}>
+      <Box sx={{ ...alignSx(0.9, -0.8), ...fading, height: 120, display: 'flex', alignItems: 'center' }}>
+        <TitleLines first={texts.find('LID028005')} second={texts.find('LID028006')} />
+      </Box>
+      <Box
+        sx={{
+          ...alignSx(0, 0.8),
+          ...fading,
+          width: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: '10px',
+        }}
+      >
+        <SignInButton context={props.context} />
+        {PrivacyPolicyMixin.buildPrivacyPolicyButton(sheets, texts, { canShowWeb })}
+      </Box>
+    </Box>
+  );
+}
+
+/** The signed-in message and the button to the tutorial. */
+function AuthenticatedStep(props: {
+  readonly controller: SplashScreenController;
+  readonly texts: TranslationLanguageService;
+}): ReactNode {
+  const { texts } = props;
+  const fading = {
+    animation: `${fadeIn} ${fade} ease-in-out`,
+    '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+  };
+  return (
+    <>
+      <Box sx={{ ...alignSx(-0.7, -0.7), ...fading }}>
+        <TitleLines first={texts.find('LID028007')} second={texts.find('LID028008')} />
+      </Box>
+      <Box
+        sx={{
+          ...alignSx(0, 0.8),
+          ...fading,
+          width: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: '10px',
+        }}
+      >
+        <Box
+          component="p"
+          sx={{ m: 0, fontSize: 15, color: AppColors.nearBlack, textAlign: 'center', padding: '0 20px' }}
+        >
+          {texts.find('LID028003')}
+        </Box>
+        <AppMenuButton
+          backgroundColor={AppColors.darkGreen}
+          textColor={AppColors.nearWhite}
+          height={50}
+          fontSize={13}
+          horizontalInset={20}
+          label={texts.find('LID028101')}
+          onPressed={() => {
+            logger.e('next');
+            props.controller.goTutorial();
+          }}
+        />
+      </Box>
+    </>
+  );
+}
+
+/** Starts the flow whenever the screen is in mode `idle` (first show, and after `reset`). */
+function useSplashFlow(
+  controller: SplashScreenController,
+  mode: SplashInternalMode,
+  context: SignInContext,
+): void {
+  const { overlay, texts } = context;
+  useEffect(() => {
+    if (mode !== SplashInternalMode.idle) return;
+    const code = deviceLanguageCode();
+    logger.e(`localeOf:${texts.currentLocale()}, dispatcher:${code}`);
+    void controller.start(code);
+  }, [controller, mode, texts]);
+  useEffect(() => {
+    if (mode !== SplashInternalMode.adCheck) return;
+    queueMicrotask(() => {
+      void AppConfirm.alert(overlay, texts.find('LID028014')).then(() => controller.checkAd());
+    });
+  }, [controller, mode, overlay, texts]);
+}
+
+/** The start screen: the logo, then sign-in, the signed-in message or the tutorial. */
+export function SplashScreen(): ReactNode {
+  const state = useWatch(splashScreenProvider);
+  const controller = useWatch(splashScreenProvider.notifier);
+  const texts = useTextService();
+  const overlay = useOverlay();
+  const sheets = useSheetHost();
+  const context: SignInContext = { controller, overlay, sheets, texts };
+  useSplashFlow(controller, state.mode, context);
+  logger.e('FLAVOR:prod:');
+  const { mode } = state;
+  const authenticated = mode === SplashInternalMode.authenticated;
+  const logoAt = -0.8 * state.logoCenterOffset;
+  return (
+    <AppDarkStatusIconStyle
+      child={
+        <Box
+          component="main"
+          sx={{ position: 'absolute', inset: 0, overflow: 'hidden', backgroundColor: AppColors.nearWhite }}
+        >
+          <Box
+            sx={{
+              ...alignSx(logoAt, logoAt),
+              transition: `left ${fade} ease-in-out, top ${fade} ease-in-out, transform ${fade} ease-in-out`,
+              '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+            }}
+          >
+            <img
+              src={splashLogoAsset}
+              alt="Quorvanta"
+              data-testid="splash-logo"
+              style={{ display: 'block', width: designWidth(56) }}
+            />
+          </Box>
+          {authenticated ? (
+            <AuthenticatedStep controller={controller} texts={texts} />
+          ) : (
+            <SignInStep context={context} offset={state.logoCenterOffset} />
+          )}
+          <Box aria-hidden sx={{ ...alignSx(-0.95, 0.95), color: 'rgba(251, 13, 28, 0.8)', fontSize: 25 }} />
+          {mode === SplashInternalMode.tutorial ? (
+            <TutorialPage onDone={() => void controller.tutorialDone()} />
+          ) : null}
+        </Box>
+      }
+    />
   );
 }

@@ -1,0 +1,106 @@
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import NativeSelect from '@mui/material/NativeSelect';
+import { type ReactNode, useId } from 'react';
+import { AppColors } from '../../config/app_theme.ts';
+import { AutoSizeText } from '../common/auto_size_text.tsx';
+
+/** The arrow back button of a tab sub-page. */
+export function SubPageBackButton(props: { readonly label: string; readonly onBack: () => void }): ReactNode {
+  return (
+    <IconButton aria-label={props.label} onClick={props.onBack}>
+      <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        <path
+          d="M20 12H5M11 5l-7 7 7 7"
+          fill="none"
+          stroke={AppColors.nearBlack}
+          strokeWidth="2.5"
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        />
+      </svg>
+    </IconButton>
+  );
+}
+
+/**
+ * A label at the left (right-aligned, shrinking from size 14 to 10) and its control at the right, 10
+ * apart; the control takes `share` of the width. `controlId` ties the label to a form control.
+ */
+export function LabelledRow(props: {
+  readonly label: string;
+  readonly share: 'twoThirds' | 'threeQuarters';
+  readonly maxLines?: number;
+  readonly controlId?: string;
+  readonly children: ReactNode;
+}): ReactNode {
+  const width = props.share === 'twoThirds' ? '66.667%' : '75%';
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', minHeight: 55 }}>
+      <Box
+        component="label"
+        htmlFor={props.controlId}
+        sx={{ flex: '1 1 0', minWidth: 0, textAlign: 'right' }}
+      >
+        <AutoSizeText text={props.label} fontSize={14} minFontSize={10} maxLines={props.maxLines ?? 1} />
+      </Box>
+      <Box sx={{ flex: `0 0 calc(${width} - 10px)`, minWidth: 0 }}>{props.children}</Box>
+    </Box>
+  );
+}
+
+export type DropdownItem = { readonly value: string; readonly label: string };
+
+/** A dropdown on a grey box with rounded corners; `testKey` is its form name, which identifies it. */
+export function SettingsDropdown(props: {
+  readonly id: string;
+  readonly testKey: string;
+  readonly value: string;
+  readonly items: readonly DropdownItem[];
+  readonly onChange: (value: string) => void;
+}): ReactNode {
+  const known = props.items.some((item) => item.value === props.value);
+  return (
+    <Box sx={{ backgroundColor: AppColors.lightGrey, borderRadius: '8px', padding: '4px 20px' }}>
+      <NativeSelect
+        id={props.id}
+        value={known ? props.value : ''}
+        onChange={(event) => props.onChange(event.target.value)}
+        input={<InputBase />}
+        inputProps={{ name: props.testKey }}
+        sx={{ width: '100%', fontSize: 14, color: AppColors.nearBlack }}
+      >
+        {known ? null : <option value="" disabled />}
+        {props.items.map((item) => (
+          <option key={item.value} value={item.value}>
+            {item.label}
+          </option>
+        ))}
+      </NativeSelect>
+    </Box>
+  );
+}
+
+/** A labelled dropdown row. */
+export function DropdownRow(props: {
+  readonly label: string;
+  readonly maxLines?: number;
+  readonly testKey: string;
+  readonly value: string;
+  readonly items: readonly DropdownItem[];
+  readonly onChange: (value: string) => void;
+}): ReactNode {
+  const id = useId();
+  return (
+    <LabelledRow label={props.label} share="threeQuarters" maxLines={props.maxLines} controlId={id}>
+      <SettingsDropdown
+        id={id}
+        testKey={props.testKey}
+        value={props.value}
+        items={props.items}
+        onChange={props.onChange}
+      />
+    </LabelledRow>
+  );
+}

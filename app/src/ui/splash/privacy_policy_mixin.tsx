@@ -1,0 +1,59 @@
+import ButtonBase from '@mui/material/ButtonBase';
+import type { ReactNode } from 'react';
+import { AppColors } from '../../config/app_theme.ts';
+import { sh } from '../../platform/responsive/responsive.tsx';
+import type { TranslationLanguageService } from '../../service/translation/translation_language_service.ts';
+import { AppWebDialog } from '../common/app_web_dialog.tsx';
+import type { SheetHostHandle } from '../common/sheet_host.tsx';
+
+export type PrivacyPolicyButtonOptions = {
+  /** Asked before the sheet opens; false keeps it closed. */
+  readonly canShowWeb?: () => boolean | Promise<boolean>;
+};
+
+/** Opens the privacy policy (the address held by "LID025100") in a sheet that cannot be dragged closed. */
+async function onPrivacyPolicy(
+  sheets: SheetHostHandle,
+  translations: TranslationLanguageService,
+): Promise<void> {
+  const title = translations.find('LID025002');
+  const url = translations.find('LID025100');
+  await sheets.show<void>(
+    (close) => (
+      <div style={{ height: sh(90), display: 'flex', flexDirection: 'column' }}>
+        <AppWebDialog title={title} url={url} onClose={() => close()} />
+      </div>
+    ),
+    { label: title, enableDrag: false },
+  );
+}
+
+/** The underlined grey privacy-policy link. */
+function buildPrivacyPolicyButton(
+  sheets: SheetHostHandle,
+  translations: TranslationLanguageService,
+  options: PrivacyPolicyButtonOptions = {},
+): ReactNode {
+  const onTap = async (): Promise<void> => {
+    if (options.canShowWeb !== undefined && !(await options.canShowWeb())) return;
+    await onPrivacyPolicy(sheets, translations);
+  };
+  return (
+    <ButtonBase
+      onClick={() => void onTap()}
+      sx={{
+        padding: '8px 12px',
+        borderRadius: '4px',
+        color: AppColors.darkGrey,
+        fontSize: 14,
+        textDecoration: 'underline',
+        '&.Mui-focusVisible': { outline: `2px solid ${AppColors.red}`, outlineOffset: '1px' },
+      }}
+    >
+      {translations.find('LID025001')}
+    </ButtonBase>
+  );
+}
+
+/** The privacy-policy link that the start screen and the about page share. */
+export const PrivacyPolicyMixin = { buildPrivacyPolicyButton, onPrivacyPolicy };

@@ -1,0 +1,354 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestCloud, type TestCloud } from '../../../../server/src/testing/test_cloud.ts';
+import { appSettings } from '../../config/app_settings.ts';
+import { logger } from '../../logger.ts';
+import { Auth } from '../../platform/auth/auth.ts';
+import { CookieJar } from '../../platform/auth/cookie_jar.ts';
+import { DeviceCalendar } from '../../platform/calendar/device_calendar.ts';
+import { cloudDatabase, cloudInitialize } from '../../platform/cloud/cloud.ts';
+import { nodeWebSocketFactory } from '../../platform/cloud/node_socket.ts';
+import { SharedPreferences } from '../../platform/prefs/shared_preferences.ts';
+import { ProviderContainer } from '../../platform/provider/container.ts';
+import { AdService, adServiceProvider } from '../../service/ads/ad_service.ts';
+import {
+  PlatformCalendarService,
+  platformCalendarServiceProvider,
+} from '../../service/calendar/platform_calendar_service.ts';
+import { translationLanguageServiceProvider } from '../../service/translation/translation_language_service.ts';
+import { UserDoc } from '../../service/user/user_doc.ts';
+import { usersCollectionProvider } from '../../service/user/users_collection.ts';
+import { loadShippedAssets } from '../common/component_test_kit.tsx';
+import { loginUserProvider } from '../common/login_user_controller.ts';
+import { routerProvider } from '../routes/app_routes.tsx';
+import { tabRouteProvider } from '../routes/tab_route_handler.ts';
+import {
+  authClientProvider,
+  type ConnectivityResult,
+  connectivityProvider,
+  pushTokenSourceProvider,
+  type SplashTimings,
+  splashTimingsProvider,
+} from './splash_dependencies.ts';
+import { SplashInternalMode } from './splash_internal_mode.ts';
+import { SplashScreenController, splashScreenProvider } from './splash_screen_controller.ts';
+import { SplashScreenState } from './splash_screen_state.ts';
+import { applyUserIdOverride } from './user_id_override.ts';
+
+const password = 'correct horse battery';
+let cloud: TestCloud;
+let serial = 0;
+let lines: string[] = [];
+let previousSink: ReturnType<typeof logger.setSink>;
+
+beforeAll(async () => {
+  loadShippedAssets();
+  cloud = await startTestCloud();
+});
+
+afterAll(async () => {
+  await cloud.close();
+});
+
+beforeEach(async () => {
+  await SharedPreferences.resetForTest();
+  lines = [];
+  previousSink = logger.setSink((line) => lines.push(line));
+});
+
+afterEach(() => {
+  logger.setSink(previousSink);
+});
+
+/** A browser: its cookies, its sign-in client and its database connection. */
+function browser(jar = new CookieJar()): { jar: CookieJar; auth: Auth } {
+  cloudInitialize({
+    serverUrl: cloud.url,
+    webSocketFactory: nodeWebSocketFactory({ cookie: () => jar.header() }),
+    backoffInitialMs: 20,
+    backoffMaxMs: 200,
+  });
+  return { jar, auth: new Auth({ baseUrl: cloud.url, fetch: jar.fetch }) };
+}
+
+type AppOptions = {
+  readonly online?: boolean;
+  readonly token?: string;
+  readonly timings?: SplashTimings;
+};
+
+/** One run of the app in `page`, up to a started flow. */
+async function run(page: { jar: CookieJar; auth: Auth }, options: AppOptions = {}) {
+  let online: readonly ConnectivityResult[] = [options.online === false ? 'none' : 'other'];
+  const container = new ProviderContainer({
+    overrides: [
+      authClientProvider.overrideWithValue(page.auth),
+      connectivityProvider.overrideWithValue({
+        checkConnectivity: async () => online,
+        onConnectivityChanged: () => () => {},
+      }),
+      pushTokenSourceProvider.overrideWithValue({ getToken: async () => options.token ?? '' }),
+      splashTimingsProvider.overrideWithValue(options.timings ?? { logoWaitMs: 20, logoMoveMs: 10 }),
+      adServiceProvider.overrideWithValue(new AdService(Promise.resolve())),
+      platformCalendarServiceProvider.overrideWithValue(
+        new PlatformCalendarService(
+          new DeviceCalendar({ baseUrl: cloud.url, fetch: page.jar.fetch }),
+          'android',
+        ),
+      ),
+    ],
+  });
+  // As under the root view, which keeps the signed-in context alive.
+  container.listen(loginUserProvider, () => {});
+  const settings = container.read(appSettings);
+  await settings.init();
+  settings.isPhysicalDevice = options.token !== undefined;
+  await container.read(translationLanguageServiceProvider.notifier).init();
+  const controller = container.read(splashScreenProvider.notifier);
+  const router = container.read(routerProvider);
+  const login = container.read(loginUserProvider.notifier);
+  void controller.start('ja');
+  return { container, controller, settings, router, login, goOffline: () => (online = ['none']) };
+}
+
+type App = Awaited<ReturnType<typeof run>>;
+
+async function mode(app: App, wanted: SplashInternalMode): Promise<void> {
+  await vi.waitFor(() => expect(app.controller.state.mode).toBe(wanted), { timeout: 5000 });
+}
+
+async function home(app: App): Promise<void> {
+  await vi.waitFor(() => expect(app.router.location.path).toBe('/home'), { timeout: 5000 });
+}
+
+function newEmail(): string {
+  serial += 1;
+  return `student${serial}@example.test`;
+}
+
+async function signUp(app: App, email: string) {
+  const result = await app.controller.authenticateWithEmail({
+    mode: 'signUp',
+    email,
+    password,
+    displayName: 'Aki',
+  });
+  if (result.errorId !== null) throw new Error(`sign-up refused: ${result.errorId}`);
+  return result.authenticated;
+}
+
+describe('SplashScreenState', () => {
+  it('starts idle with the logo centred and prints itself', () => {
+    expect(SplashScreenState.initial.toString()).toBe(
+      'SplashScreenState(mode: SplashInternalMode.idle, logoCenterOffset: 0.0)',
+    );
+    const moved = SplashScreenState.initial.copyWith({ mode: SplashInternalMode.start, logoCenterOffset: 1 });
+    expect(moved.equals(new SplashScreenState({ mode: SplashInternalMode.start, logoCenterOffset: 1 }))).toBe(
+      true,
+    );
+    expect(moved.equals(SplashScreenState.initial)).toBe(false);
+    expect(moved.toString()).toContain('logoCenterOffset: 1.0');
+  });
+});
+
+describe('a new student on a new device', () => {
+  it('signs up, gets a record, sees the tutorial once, goes home; a reload goes straight home', async () => {
+    const page = browser();
+    const app = await run(page);
+    expect(app.container.read(tabRouteProvider).currentTabIndex).toBe(1);
+    const modes: SplashInternalMode[] = [];
+    app.controller.addListener((state) => modes.push(state.mode), false);
+    await mode(app, SplashInternalMode.selectAuth);
+    expect(modes).toEqual([SplashInternalMode.start, SplashInternalMode.selectAuth]);
+    expect(app.controller.state.logoCenterOffset).toBe(1);
+    expect([app.settings.languageCode, app.settings.dateFormatId]).toEqual(['ja', 'ymd-slash']);
+
+    const email = newEmail();
+    expect(await signUp(app, email)).toBe('tutorial');
+    expect(app.controller.state).toEqual(
+      new SplashScreenState({ mode: SplashInternalMode.authenticated, logoCenterOffset: 0 }),
+    );
+    const me = app.login.realUser as UserDoc;
+    const uid = page.auth.currentUser?.uid;
+    expect(me).toMatchObject({
+      firebaseUid: uid,
+      lineId: uid,
+      name: 'Aki',
+      displayName: 'Aki',
+      showMover: true,
+    });
+    const raw = (await cloudDatabase().doc(`lineUsers/${me.id}`).get()).data() ?? {};
+    expect([raw.lineSetting, raw.accessScopes, raw.schoolScopes, raw.socialLinks]).toEqual([[], [], [], {}]);
+    expect(JSON.stringify(raw)).not.toContain(email);
+
+    app.controller.goTutorial();
+    expect(app.controller.state.mode).toBe(SplashInternalMode.tutorial);
+    await app.controller.tutorialDone();
+    await home(app);
+    expect(app.settings.isTutorialDone).toBe(true);
+    const stored = await app.container.read(usersCollectionProvider).getUser({ firebaseUid: uid });
+    expect(stored?.lineSetting).toEqual(['', '', '10']);
+    await vi.waitFor(() => expect(app.login.current?.lineSetting).toEqual(['', '', '10']));
+    expect(lines.join('\n')).not.toContain(email);
+
+    // A reload: the session is still there, and no sign-in button is waited for.
+    const reloaded = browser(page.jar);
+    const again = await run(reloaded, { timings: { logoWaitMs: 60_000, logoMoveMs: 10 } });
+    await home(again);
+    expect(again.controller.state.mode).toBe(SplashInternalMode.idle);
+    expect(again.login.realUser?.id).toBe(me.id);
+    expect(lines.some((l) => l.includes(`already login:${uid}`))).toBe(true);
+
+    // Sign-out and reset restart the flow; signing in again goes home at once (tutorial done here).
+    await again.controller.signOutFirebase();
+    await again.login.setLoginUser(undefined);
+    again.controller.reset();
+    again.router.go('/splash');
+    void again.controller.start('ja');
+    expect(reloaded.auth.currentUser).toBeNull();
+    const signedIn = await again.controller.authenticateWithEmail({
+      mode: 'signIn',
+      email,
+      password,
+      displayName: '',
+    });
+    expect(signedIn.errorId).toBeNull();
+    if (signedIn.errorId === null) expect(await signedIn.authenticated).toBe('home');
+    await home(again);
+    expect(again.login.realUser?.id).toBe(me.id);
+  });
+
+  it('runs one flow however often the idle screen asks, and only the newest after a reset', async () => {
+    const app = await run(browser(), { timings: { logoWaitMs: 40, logoMoveMs: 10 } });
+    void app.controller.start('en');
+    await mode(app, SplashInternalMode.selectAuth);
+    app.controller.reset();
+    expect(app.controller.state.mode).toBe(SplashInternalMode.idle);
+    void app.controller.start('en');
+    await mode(app, SplashInternalMode.selectAuth);
+    expect(lines.filter((l) => l.includes('initial connectivity:')).length).toBe(2);
+  });
+});
+
+describe('refused sign-ins', () => {
+  let email: string;
+  beforeAll(async () => {
+    email = (await cloud.signIn('Known')).email;
+  });
+
+  it.each([
+    ['a wrong password', 'signIn', 'known', 'wrong password!', 'LID960010'],
+    ['an address that is taken', 'signUp', 'known', password, 'LID960011'],
+    ['a password that is too short', 'signUp', 'fresh', 'short', 'LID960012'],
+    ['an address that is not one', 'signUp', 'bad', password, 'LID960013'],
+    ['an empty password', 'signIn', 'known', '', 'LID960010'],
+  ] as const)('explains %s and stays on the sign-in step', async (_case, signMode, who, pass, errorId) => {
+    const page = browser();
+    const app = await run(page);
+    await mode(app, SplashInternalMode.selectAuth);
+    const address = who === 'known' ? email : who === 'fresh' ? newEmail() : 'not-an-address';
+    const result = await app.controller.authenticateWithEmail({
+      mode: signMode,
+      email: address,
+      password: pass,
+      displayName: '',
+    });
+    expect(result.errorId).toBe(errorId);
+    expect([page.auth.currentUser, app.login.realUser, app.controller.state.mode]).toEqual([
+      null,
+      undefined,
+      SplashInternalMode.selectAuth,
+    ]);
+    expect(lines.join('\n')).not.toContain(address);
+  });
+});
+
+describe('failures on the way home', () => {
+  it('keeps a new account whose record cannot be read off home and signs it out again', async () => {
+    const page = browser();
+    const app = await run(page);
+    await mode(app, SplashInternalMode.selectAuth);
+    // The database goes away between the sign-in and the record.
+    cloudDatabase().close();
+    expect(await signUp(app, newEmail())).toBe('failed');
+    expect(app.controller.state.mode).toBe(SplashInternalMode.selectAuth);
+    expect([app.router.location.path, app.login.realUser, page.auth.currentUser]).toEqual([
+      '/splash',
+      undefined,
+      null,
+    ]);
+  });
+
+  it('goes home when the push token cannot be registered, and keeps the old token to try again', async () => {
+    const token = `https://push.example/${'x'.repeat(1_100_000)}tail01`;
+    const app = await run(browser(), { token });
+    await mode(app, SplashInternalMode.selectAuth);
+    app.settings.isTutorialDone = true;
+    expect(await signUp(app, newEmail())).toBe('home');
+    await home(app);
+    expect(app.settings.fcmToken).toBe('');
+    expect(lines.some((l) => l.includes('fcm-token registration error:'))).toBe(true);
+  });
+
+  it('registers a new push token for the user, then stores it; tokens are logged as fingerprints only', async () => {
+    const token = 'https://push.example/endpoint/abcdefghijklmnop-123456';
+    const app = await run(browser(), { token });
+    await mode(app, SplashInternalMode.selectAuth);
+    app.settings.isTutorialDone = true;
+    expect(await signUp(app, newEmail())).toBe('home');
+    await home(app);
+    expect(app.settings.fcmToken).toBe(token);
+    const me = app.login.realUser as UserDoc;
+    const docs = await cloudDatabase().collection('fcmTokens').where('user', '==', me.id).get();
+    expect(docs.docs.map((d) => d.data()?.token)).toEqual([token]);
+    expect(lines.some((l) => l.includes('got new fcm-token:  -> 123456'))).toBe(true);
+    expect(lines.join('\n')).not.toContain('abcdefghijklmnop');
+  });
+});
+
+describe('first-login migration', () => {
+  it.each([
+    [
+      ['1', '2', ''],
+      ['1', '2', '10'],
+    ],
+    [
+      ['1', '2', '30'],
+      ['1', '2', '30'],
+    ],
+    [
+      ['3', '4'],
+      ['', '', '10'],
+    ],
+  ])('turns the reminder setting %j into %j', async (before, after) => {
+    const user = await cloud.signIn('Mig');
+    user.activate();
+    cloud.seed(`lineUsers/${user.userId}`, { id: user.userId, firebaseUid: user.uid, lineSetting: before });
+    const container = new ProviderContainer();
+    container.listen(loginUserProvider, () => {});
+    const login = container.read(loginUserProvider.notifier);
+    await login.setLoginUser(
+      UserDoc.fromJson({ id: user.userId, firebaseUid: user.uid, lineSetting: before }),
+    );
+    await container.read(splashScreenProvider.notifier)._migrateAtFirstLogin();
+    const stored = await container.read(usersCollectionProvider).getUser({ firebaseUid: user.uid });
+    expect(stored?.lineSetting).toEqual(after);
+  });
+});
+
+describe('the rest of the controller', () => {
+  it('answers reachability from the latest connectivity results', () => {
+    SplashScreenController._currentConnectivityList = ['none'];
+    const container = new ProviderContainer();
+    const controller = container.read(splashScreenProvider.notifier);
+    expect(controller.isReachable).toBe(false);
+    SplashScreenController._currentConnectivityList = ['other'];
+    expect(controller.isReachable).toBe(true);
+  });
+
+  it('works on the record of the signed-in account with the empty override table', () => {
+    const user = UserDoc.fromJson({ id: 'u1', firebaseUid: 'uid-1' });
+    expect(applyUserIdOverride(user)).toBe(user);
+    expect(applyUserIdOverride(user, new Map([['u1', 'u2']])).id).toBe('u2');
+    expect(applyUserIdOverride(user, new Map([['*', 'u9']])).id).toBe('u9');
+  });
+});

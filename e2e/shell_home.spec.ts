@@ -1,0 +1,109 @@
+import { randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { expect, type Page, test } from '@playwright/test';
+
+// One sign-up for the whole file: the server's per-address sign-up limit is shared by the run.
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+type AxeViolation = { id: string; impact: string | null; nodes: { html: string }[] };
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: axePath });
+  const violations = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run: (context: Document) => Promise<{ violations: unknown[] }> } }
+    ).axe;
+    return (await axe.run(document)).violations;
+  });
+  return (violations as AxeViolation[])
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' | ')}`);
+}
+
+/** A new local account through the start screen and the tutorial, up to the home screen. */
+async function signUpAndGoHome(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('main').getByRole('button', { name: 'Sign in', exact: true }).click();
+  const sheet = page.getByRole('dialog', { name: 'Sign in' });
+  await sheet.getByRole('button', { name: 'New here? Create an account' }).click();
+  await sheet.getByLabel('E-mail address').fill(`home-${randomUUID()}@example.test`);
+  await sheet.getByLabel('Password', { exact: true }).fill('correct horse battery');
+  await sheet.getByRole('button', { name: 'Create account' }).click();
+  await page.getByRole('button', { name: 'Next' }).click();
+  const tutorial = page.getByTestId('tutorial-page');
+  for (let i = 0; i < 5; i += 1) await tutorial.getByRole('button', { name: 'Next' }).click();
+  await tutorial.getByRole('button', { name: 'Get started' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+const panel = (page: Page, name: string) => page.getByRole('tabpanel', { name, exact: true });
+
+test.describe.configure({ mode: 'serial' });
+
+test.describe('the home screen of a signed-in student', () => {
+  let page: Page;
+
+  test.beforeAll(async ({ browser }) => {
+    page = await browser.newPage();
+    await signUpAndGoHome(page);
+  });
+
+  test.afterAll(async () => {
+    await page.close();
+  });
+
+  test('switches tabs in tab order, and a re-tap of the current tab changes nothing else', async () => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await expect(page.getByRole('tab')).toHaveText(['', '', '', '', '']);
+    const names = await page
+      .getByRole('tab')
+      .evaluateAll((tabs) => tabs.map((t) => t.getAttribute('aria-label')));
+    expect(names).toEqual(['Dashboard', 'Targets', 'Calendar', 'Social', 'Profile']);
+    await expect(tab(page, 'Targets')).toHaveAttribute('aria-selected', 'true');
+    await expect(panel(page, 'Targets').getByTestId('target-tab-screen')).toBeAttached();
+
+    const screens: Record<string, string> = { Social: 'social-tab-screen', Profile: 'profile-tab-screen' };
+    for (const name of ['Social', 'Profile', 'Dashboard', 'Calendar']) {
+      await tab(page, name).click();
+      await expect(tab(page, name)).toHaveAttribute('aria-selected', 'true');
+      await expect(panel(page, name)).toBeVisible();
+      await expect(panel(page, 'Targets')).toBeHidden();
+      const screen = screens[name];
+      if (screen !== undefined) await expect(panel(page, name).getByTestId(screen)).toBeAttached();
+    }
+    // The profile tab draws nothing while another tab is current.
+    await expect(page.getByTestId('profile-tab-screen')).toHaveCount(0);
+
+    await tab(page, 'Calendar').click();
+    await expect(tab(page, 'Calendar')).toHaveAttribute('aria-selected', 'true');
+    await tab(page, 'Targets').click();
+    await tab(page, 'Targets').click();
+    await expect(panel(page, 'Targets')).toBeVisible();
+    await expect(page).toHaveURL(/\/home$/);
+    expect(errors).toEqual([]);
+  });
+
+  test('moves the focus along the tab bar with the arrow keys; only the current tab is in the tab order', async () => {
+    await tab(page, 'Targets').click();
+    const order = await page
+      .getByRole('tab')
+      .evaluateAll((tabs) => tabs.map((t) => (t as HTMLElement).tabIndex));
+    expect(order).toEqual([-1, 0, -1, -1, -1]);
+    await tab(page, 'Targets').focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(tab(page, 'Calendar')).toBeFocused();
+    await page.keyboard.press('End');
+    await expect(tab(page, 'Profile')).toBeFocused();
+    await page.keyboard.press('ArrowRight');
+    await expect(tab(page, 'Dashboard')).toBeFocused();
+    await expect(tab(page, 'Targets')).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('has no serious accessibility violations on a phone screen', async () => {
+    await expect(panel(page, 'Targets')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});
