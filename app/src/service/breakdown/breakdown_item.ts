@@ -1,8 +1,8 @@
 import { dequal } from 'dequal';
 import type { BreakdownScheduleType } from '../task/breakdown_schedule_type.ts';
-import { checkedInteger, checkedReal } from '../task/stored_values.ts';
 import type { TaskDoc } from '../task/task_doc.ts';
-import { copyDate, frozenList, givenChanges, recordText } from '../user/stored_fields.ts';
+import { copyDate, frozenList, givenChanges, recordText } from '../util/stored_fields.ts';
+import { checkedInteger, checkedReal } from '../util/stored_values.ts';
 
 export type BreakdownItemFields = {
   readonly itemId: string;

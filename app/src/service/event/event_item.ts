@@ -1,7 +1,7 @@
 import { dequal } from 'dequal';
 import type { EventDoc } from '../task/event_doc.ts';
-import { checkedReal } from '../task/stored_values.ts';
-import { copyDate, givenChanges, recordText } from '../user/stored_fields.ts';
+import { copyDate, givenChanges, recordText } from '../util/stored_fields.ts';
+import { checkedReal } from '../util/stored_values.ts';
 
 export type CalendarEventItemFields = {
   readonly eventId: string;

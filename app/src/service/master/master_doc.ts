@@ -1,5 +1,6 @@
 import { dequal } from 'dequal';
 import type { DocumentData } from '../../../../wire/src/value_codec.ts';
+import { dateToStoreTimestamp } from '../util/firestore_util.ts';
 import {
   copyDate,
   existingData,
@@ -11,8 +12,7 @@ import {
   StoredFields,
   type StoredMap,
   type StoredSnapshot,
-} from '../user/stored_fields.ts';
-import { dateToStoreTimestamp } from '../util/firestore_util.ts';
+} from '../util/stored_fields.ts';
 
 export type MasterSchoolDocFields = {
   readonly id: string;

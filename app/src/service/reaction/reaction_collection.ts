@@ -1,7 +1,7 @@
 import { cloudDatabase } from '../../platform/cloud/cloud.ts';
 import type { QuerySnapshot } from '../../platform/cloud/snapshots.ts';
 import { provider, type Stream } from '../../platform/provider/kinds.ts';
-import { StoredFieldError } from '../user/stored_fields.ts';
+import { StoredFieldError } from '../util/stored_fields.ts';
 import { type EmojiMap, type EmojiMaps, type ReactionsMap, sumEmojiMaps } from './reaction_emojis.ts';
 import {
   breakdownCollectionPath,

@@ -1,8 +1,8 @@
 import { dequal } from 'dequal';
-import { checkedReal } from '../task/stored_values.ts';
 import type { TaskDoc } from '../task/task_doc.ts';
-import { copyDate, givenChanges, recordText } from '../user/stored_fields.ts';
 import { UserAccessScopeType, UserSchoolScopeType } from '../user/user_doc.ts';
+import { copyDate, givenChanges, recordText } from '../util/stored_fields.ts';
+import { checkedReal } from '../util/stored_values.ts';
 
 export type TargetItemFields = {
   readonly taskId: string;

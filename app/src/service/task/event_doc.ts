@@ -2,6 +2,7 @@ import { dequal } from 'dequal';
 import type { CloudValue, DocumentData } from '../../../../wire/src/value_codec.ts';
 import type { DocumentSnapshot, QueryDocumentSnapshot } from '../../platform/cloud/snapshots.ts';
 import type { PlatformCalendarType } from '../calendar/platform_calendar_service.ts';
+import { dateToStoreTimestamp } from '../util/firestore_util.ts';
 import {
   copyDate,
   deepFrozen,
@@ -11,9 +12,8 @@ import {
   StoredFields,
   type StoredMap,
   writable,
-} from '../user/stored_fields.ts';
-import { dateToStoreTimestamp } from '../util/firestore_util.ts';
-import { checkedReal, storedReal } from './stored_values.ts';
+} from '../util/stored_fields.ts';
+import { checkedReal, storedReal } from '../util/stored_values.ts';
 
 export type EventDocFields = {
   readonly id: string;

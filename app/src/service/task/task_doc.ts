@@ -1,6 +1,7 @@
 import { dequal } from 'dequal';
 import type { DocumentData } from '../../../../wire/src/value_codec.ts';
 import type { DocumentSnapshot, QueryDocumentSnapshot } from '../../platform/cloud/snapshots.ts';
+import { dateToStoreTimestamp } from '../util/firestore_util.ts';
 import {
   copyDate,
   frozenList,
@@ -8,10 +9,9 @@ import {
   recordText,
   StoredFields,
   type StoredMap,
-} from '../user/stored_fields.ts';
-import { dateToStoreTimestamp } from '../util/firestore_util.ts';
+} from '../util/stored_fields.ts';
+import { checkedInteger, checkedReal, storedOptionalText, storedReal } from '../util/stored_values.ts';
 import { type BreakdownScheduleType, breakdownScheduleTypeFieldToType } from './breakdown_schedule_type.ts';
-import { checkedInteger, checkedReal, storedOptionalText, storedReal } from './stored_values.ts';
 import { type TaskType, taskTypeFieldToType } from './task_type.ts';
 
 export type TaskDocFields = {

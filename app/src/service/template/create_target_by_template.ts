@@ -5,7 +5,7 @@ import { platformCalendarServiceProvider } from '../calendar/platform_calendar_s
 import { batchLockServiceProvider } from '../task/batch_lock_service.ts';
 import { eventCollectionProvider } from '../task/event_collection.ts';
 import { taskCollectionProvider } from '../task/task_collection.ts';
-import { valueText } from '../user/stored_fields.ts';
+import { valueText } from '../util/stored_fields.ts';
 import type { TemplateDoc } from './template_doc.ts';
 import { templatesCollectionProvider } from './templates_collection.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../platform/cloud/timestamp.ts';
-import { StoredFieldError } from '../user/stored_fields.ts';
+import { StoredFieldError } from '../util/stored_fields.ts';
 import { TemplateAccessScopeType, TemplateDoc, templateAccessScopeFieldToType } from './template_doc.ts';
 
 const created = new Date(2024, 3, 1, 9, 30, 0, 250);

@@ -5,7 +5,7 @@ import { maxWritesPerBatch } from '../task/collection_mixin.ts';
 import type { EventCollection } from '../task/event_collection.ts';
 import type { TaskCollection } from '../task/task_collection.ts';
 import type { TaskDoc } from '../task/task_doc.ts';
-import { valueText } from '../user/stored_fields.ts';
+import { valueText } from '../util/stored_fields.ts';
 import type { TemplateDoc } from './template_doc.ts';
 import type { TemplateImportData } from './templates_collection.ts';
 

@@ -1,5 +1,5 @@
 import type { DocumentData } from '../../../../wire/src/value_codec.ts';
-import { type ReadPlace, StoredFields, type StoredMap } from './stored_fields.ts';
+import { type ReadPlace, StoredFields, type StoredMap } from '../util/stored_fields.ts';
 
 type FriendStatusName = 'none' | 'requesting' | 'requested' | 'friend' | 'denied';
 

@@ -2,8 +2,8 @@ import { cloudDatabase } from '../../platform/cloud/cloud.ts';
 import type { CollectionReference } from '../../platform/cloud/references.ts';
 import type { QuerySnapshot } from '../../platform/cloud/snapshots.ts';
 import { provider, type Stream, streamProvider } from '../../platform/provider/kinds.ts';
+import { placeOf } from '../util/stored_fields.ts';
 import { FriendDoc, type FriendStatusType } from './friend_doc.ts';
-import { placeOf } from './stored_fields.ts';
 
 /** The owner's relations, as delivered by the live stream. */
 export type RelationsMapInfo = {

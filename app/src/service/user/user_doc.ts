@@ -14,7 +14,7 @@ import {
   type StoredMap,
   type StoredSnapshot,
   writable,
-} from './stored_fields.ts';
+} from '../util/stored_fields.ts';
 
 /** Who may see one of a user's tabs or targets; stored as its `field` text. */
 export class UserAccessScopeType {

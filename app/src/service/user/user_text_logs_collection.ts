@@ -3,7 +3,7 @@ import { DateTimeExt } from '../../extention/date_time_ext.ts';
 import { cloudDatabase } from '../../platform/cloud/cloud.ts';
 import type { DocumentReference } from '../../platform/cloud/references.ts';
 import { provider } from '../../platform/provider/kinds.ts';
-import { placeOf, StoredFields } from './stored_fields.ts';
+import { placeOf, StoredFields } from '../util/stored_fields.ts';
 
 /** A kind of user text; each names the sub-collection of its logs. */
 export class UserTextLogType {

@@ -10,7 +10,7 @@ import {
   StoredFields,
   type StoredMap,
   type StoredSnapshot,
-} from './stored_fields.ts';
+} from '../util/stored_fields.ts';
 
 export type WeeklyMessageDocFields = {
   readonly week: string;

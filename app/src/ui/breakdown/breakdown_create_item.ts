@@ -1,6 +1,6 @@
 import { dequal } from 'dequal';
 import { BreakdownScheduleType } from '../../service/task/breakdown_schedule_type.ts';
-import { copyDate, frozenList, givenChanges, recordText } from '../../service/user/stored_fields.ts';
+import { copyDate, frozenList, givenChanges, recordText } from '../../service/util/stored_fields.ts';
 
 export type BreakdownCreateItemFields = {
   readonly name: string;

@@ -1,6 +1,6 @@
 import type { BreakdownItem } from '../../service/breakdown/breakdown_item.ts';
 import type { TargetItem } from '../../service/target/target_item.ts';
-import { givenChanges, recordText } from '../../service/user/stored_fields.ts';
+import { givenChanges, recordText } from '../../service/util/stored_fields.ts';
 import type { FocusNode, TextEditingController } from '../common/text_editing_controller.ts';
 import { BreakdownCreateItem, hashText } from './breakdown_create_item.ts';
 

@@ -2,7 +2,7 @@ import { dequal } from 'dequal';
 import type { BreakdownItem } from '../../service/breakdown/breakdown_item.ts';
 import type { ReactionsMap } from '../../service/reaction/reaction_emojis.ts';
 import type { TargetItem } from '../../service/target/target_item.ts';
-import { copyDate, frozenList, givenChanges, recordText } from '../../service/user/stored_fields.ts';
+import { copyDate, frozenList, givenChanges, recordText } from '../../service/util/stored_fields.ts';
 import type { FocusNode, TextEditingController } from '../common/text_editing_controller.ts';
 import { hashText } from './breakdown_create_item.ts';
 

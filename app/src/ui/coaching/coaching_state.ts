@@ -1,5 +1,5 @@
 import { dequal } from 'dequal';
-import { deepFrozen, recordText } from '../../service/user/stored_fields.ts';
+import { deepFrozen, recordText } from '../../service/util/stored_fields.ts';
 import type { FocusNode, TextEditingController } from '../common/text_editing_controller.ts';
 import { frozenMap, sameMap } from '../target_tab/state_values.ts';
 import { type CoachingStep, coachingScriptSteps } from './coaching_scenario.ts';

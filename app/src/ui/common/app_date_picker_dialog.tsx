@@ -7,7 +7,7 @@ import 'react-day-picker/style.css';
 import { logger } from '../../logger.ts';
 import type { OverlayHandle } from '../../platform/router/overlay.tsx';
 import type { TranslationLanguageService } from '../../service/translation/translation_language_service.ts';
-import { dateText } from '../../service/user/stored_fields.ts';
+import { dateText } from '../../service/util/stored_fields.ts';
 import { AppDialogBox, appDialogZIndex } from './app_confirm.tsx';
 import { appTextIds } from './app_text_ids.ts';
 import { SheetCloseButton } from './sheet_close_button.tsx';

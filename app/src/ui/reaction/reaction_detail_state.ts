@@ -1,7 +1,7 @@
 import { dequal } from 'dequal';
 import type { EmojiMap } from '../../service/reaction/reaction_emojis.ts';
-import { recordText } from '../../service/user/stored_fields.ts';
 import type { UserDoc } from '../../service/user/user_doc.ts';
+import { recordText } from '../../service/util/stored_fields.ts';
 
 export type ReactionDetailItemFields = {
   readonly user: UserDoc;

@@ -1,7 +1,7 @@
 import { dequal } from 'dequal';
 import type { TargetItem } from '../../service/target/target_item.ts';
-import { copyDate, recordText } from '../../service/user/stored_fields.ts';
 import { UserAccessScopeType, UserSchoolScopeType } from '../../service/user/user_doc.ts';
+import { copyDate, recordText } from '../../service/util/stored_fields.ts';
 import type { FocusNode, TextEditingController } from '../common/text_editing_controller.ts';
 
 export type TargetCreateItemFields = {

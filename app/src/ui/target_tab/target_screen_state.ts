@@ -1,7 +1,7 @@
 import { dequal } from 'dequal';
 import type { EmojiMap, ReactionsMap } from '../../service/reaction/reaction_emojis.ts';
 import type { TargetItem } from '../../service/target/target_item.ts';
-import { frozenList, recordText } from '../../service/user/stored_fields.ts';
+import { frozenList, recordText } from '../../service/util/stored_fields.ts';
 import { frozenMap, mapText, sameList, sameMap } from './state_values.ts';
 
 /** How far a long target operation has got, in documents; the tab can show it while it runs. */

@@ -1,7 +1,7 @@
 import { TemplateAccessScopeType, type TemplateDoc } from '../../service/template/template_doc.ts';
 import type { FriendStatusType } from '../../service/user/friend_doc.ts';
-import { copyDate, frozenList, recordText } from '../../service/user/stored_fields.ts';
 import type { UserDoc } from '../../service/user/user_doc.ts';
+import { copyDate, frozenList, recordText } from '../../service/util/stored_fields.ts';
 import type { FocusNode, TextEditingController } from '../common/text_editing_controller.ts';
 import { frozenMap, mapText, sameList, sameMap } from '../target_tab/state_values.ts';
 

@@ -1,6 +1,6 @@
 import type { TargetItem } from '../../service/target/target_item.ts';
 import { TemplateAccessScopeType, type TemplateDoc } from '../../service/template/template_doc.ts';
-import { frozenList, recordText } from '../../service/user/stored_fields.ts';
+import { frozenList, recordText } from '../../service/util/stored_fields.ts';
 import type { FocusNode, TextEditingController } from '../common/text_editing_controller.ts';
 import { sameList } from '../target_tab/state_values.ts';
 

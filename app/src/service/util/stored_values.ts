@@ -1,4 +1,4 @@
-import { StoredFieldError, type StoredMap } from '../user/stored_fields.ts';
+import { StoredFieldError, type StoredMap } from './stored_fields.ts';
 
 // Reads that the shared `StoredFields` does not offer: reals and texts whose absence is kept as none.
 

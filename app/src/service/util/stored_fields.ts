@@ -1,5 +1,5 @@
 import type { CloudValue } from '../../../../wire/src/value_codec.ts';
-import { storeTimestampFieldToDate } from '../util/firestore_util.ts';
+import { storeTimestampFieldToDate } from './firestore_util.ts';
 
 export type StoredMap = Readonly<Record<string, unknown>>;
 
