@@ -10,6 +10,7 @@ import { rootBundle } from '../../platform/assets/asset_bundle.ts';
 import { ProviderContainer } from '../../platform/provider/container.ts';
 import { ProviderScope } from '../../platform/provider/react.tsx';
 import { OverlayHost } from '../../platform/router/overlay.tsx';
+import { AdService, adServiceProvider } from '../../service/ads/ad_service.ts';
 import { translationLanguageServiceProvider } from '../../service/translation/translation_language_service.ts';
 import { UserDoc } from '../../service/user/user_doc.ts';
 import { loginUserProvider } from '../common/login_user_controller.ts';
@@ -40,7 +41,10 @@ afterEach(cleanup);
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 async function showHome(): Promise<{ container: ProviderContainer; tabs: TabRouteHandler }> {
-  const container = new ProviderContainer();
+  // No ad network: the banner never loads and takes no space.
+  const container = new ProviderContainer({
+    overrides: [adServiceProvider.overrideWithValue(new AdService(new Promise(() => {})))],
+  });
   container.read(appSettings).languageCode = 'en';
   // As under the root view, which keeps the signed-in context alive.
   container.listen(loginUserProvider, () => {});
@@ -83,9 +87,21 @@ async function go(tabs: TabRouteHandler, index: number, location: string, extra?
   });
 }
 
+function user(test: TestUser, name: string): UserDoc {
+  return UserDoc.fromJson({
+    id: test.userId,
+    displayName: name,
+    accessScopes: ['public', 'public', 'public'],
+  });
+}
+
 describe('home screen tab journey', () => {
   it('switches tabs, keeps each tab stack, and a re-tap of the current tab closes its sub-page', async () => {
     const { container, tabs } = await showHome();
+    // The breakdown page answers pop requests only once it knows whose target it shows.
+    await act(async () => {
+      await container.read(loginUserProvider.notifier).setLoginUser(user(me, 'Aki'));
+    });
     expect(tab('Targets').getAttribute('aria-selected')).toBe('true');
     expect(screen.getAllByRole('tab').map((t) => t.getAttribute('aria-label'))).toEqual([
       'Dashboard',
@@ -204,14 +220,6 @@ describe('home screen tab journey', () => {
 });
 
 describe('viewing banner', () => {
-  function user(test: TestUser, name: string): UserDoc {
-    return UserDoc.fromJson({
-      id: test.userId,
-      displayName: name,
-      accessScopes: ['public', 'public', 'public'],
-    });
-  }
-
   it('names the viewed user on tabs 0 to 3, never on the profile tab, and offers the way back', async () => {
     const { container, tabs } = await showHome();
     const login = container.read(loginUserProvider.notifier);

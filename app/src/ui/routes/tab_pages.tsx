@@ -2,13 +2,11 @@ import Box from '@mui/material/Box';
 import { lazy, type ReactNode } from 'react';
 import type { PageBuilder } from '../../platform/router/router_view.tsx';
 import { AboutScreen } from '../about/about_screen.tsx';
+import { BreakdownScreen } from '../breakdown/breakdown_screen.tsx';
 import { SheetHost } from '../common/sheet_host.tsx';
 import { SettingsScreen } from '../settings/settings_screen.tsx';
 import { PendingSubPage } from './pending_sub_page.tsx';
-import {
-  breakdownPopRequestCounterProvider,
-  socialPrivacyPopRequestCounterProvider,
-} from './pop_request_counters.ts';
+import { socialPrivacyPopRequestCounterProvider } from './pop_request_counters.ts';
 
 // The tab screens load with the home screen's first use of them, not with the start screen.
 const DashboardTabScreen = lazy(() =>
@@ -41,14 +39,7 @@ export const tabPages: readonly Readonly<Record<string, PageBuilder>>[] = [
   { '/': () => hosted(<DashboardTabScreen />) },
   {
     '/': () => hosted(<TargetTabScreen />),
-    '/target-breakdown': (entry) =>
-      hosted(
-        <PendingSubPage
-          counter={breakdownPopRequestCounterProvider}
-          testId="target-breakdown-page"
-          detail={breakdownTaskIdOf(entry.extra)}
-        />,
-      ),
+    '/target-breakdown': (entry) => hosted(<BreakdownScreen taskId={breakdownTaskIdOf(entry.extra)} />),
   },
   { '/': () => hosted(<CalendarTabScreen />) },
   {

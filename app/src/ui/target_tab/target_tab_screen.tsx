@@ -1,6 +1,173 @@
-import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { Assets } from '../../gen/assets.gen.tsx';
+import { logger } from '../../logger.ts';
+import { useWatch } from '../../platform/provider/react.tsx';
+import { sw } from '../../platform/responsive/responsive.tsx';
+import { useOverlay } from '../../platform/router/overlay.tsx';
+import { targetReactionsMapStreamProvider } from '../../service/reaction/reaction_streams.ts';
+import { taskDocNodesStreamProvider } from '../../service/task/task_doc_node.ts';
+import { AppAdBanner } from '../common/app_ad_banner.tsx';
+import { AppConfirm } from '../common/app_confirm.tsx';
+import { AppShimmer } from '../common/app_shimmer.tsx';
+import { AppSliverAppBar } from '../common/app_sliver_app_bar.tsx';
+import { loginUserProvider } from '../common/login_user_controller.ts';
+import { PrivacyMask } from '../common/privacy_mask.tsx';
+import { useTextService } from '../common/use_text_service.ts';
+import { TargetCard } from './target_card.tsx';
+import { targetsEmptyImage } from './target_card_values.ts';
+import { targetScreenProvider } from './target_screen_controller.ts';
+import { TargetScreenFab } from './target_screen_fab.tsx';
+import { type TargetTabActions, useTargetTabActions } from './target_tab_actions.tsx';
 
-/** The target tab's root page. */
+function Shimmer(): ReactNode {
+  const texts = useTextService();
+  return (
+    <Box data-testid="target-tab-shimmer" sx={{ height: '100%', overflowY: 'scroll' }} aria-busy="true">
+      <AppSliverAppBar title={texts.find('LID058003')} expandedHeight={170} />
+      {[0, 1, 2].map((i) => (
+        <Box key={i} sx={{ px: 2, py: 1 }}>
+          <AppShimmer height={80} />
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function TargetsEmpty(): ReactNode {
+  const texts = useTextService();
+  const path = targetsEmptyImage(texts.languageIsJA());
+  const image =
+    path === Assets.images.common.targetIntro.path
+      ? Assets.images.common.targetIntro
+      : Assets.images.common.targetIntroen;
+  return (
+    <Box data-testid="targets-empty" sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+      {image.image({ width: sw(87.69) })}
+    </Box>
+  );
+}
+
+function TargetList(props: {
+  readonly ownerId: string;
+  readonly isOwner: boolean;
+  readonly actions: TargetTabActions;
+}): ReactNode {
+  const state = useWatch(targetScreenProvider);
+  const controller = useWatch(targetScreenProvider.notifier);
+  const login = useWatch(loginUserProvider.notifier);
+  const summaries = useWatch(targetReactionsMapStreamProvider(props.ownerId));
+  const totals = summaries.value ?? new Map();
+  const { actions } = props;
+  return (
+    <>
+      {state.items.length === 0 && state.nodesRevision !== 0 ? <TargetsEmpty /> : null}
+      {state.items.map((item, i) => (
+        <TargetCard
+          key={item.taskId}
+          item={item}
+          isOwner={props.isOwner}
+          reactionTotals={totals.get(item.taskId) ?? {}}
+          userReactions={state.targetObjectReactions.get(item.taskId) ?? new Map()}
+          isReactionOpen={state.reactionsPopOpens.get(item.taskId) === true}
+          captureRef={actions.captureRef(state.targetKeys[i] ?? item.taskId)}
+          onTap={() => actions.onCellTap(item)}
+          onEdit={() => void actions.onEditTarget(item)}
+          onTemplate={() => void actions.onCreateTemplate(item)}
+          onShare={() => void actions.onExportImage(state.targetKeys[i] ?? item.taskId, item)}
+          onReact={(_mine, emoji) => {
+            const me = login.realUser?.id ?? '';
+            const mine = state.targetObjectReactions.get(item.taskId)?.get(me) ?? {};
+            void controller.reactTarget(emoji, mine, item.taskId);
+          }}
+          onReactionOpenChanged={(open) => void controller.onReactionPooOpenChanged(open, item.taskId)}
+          onShowReactionDetail={() => void actions.onShowReactionDetail(item.taskId)}
+        />
+      ))}
+    </>
+  );
+}
+
+function TargetPage(props: { readonly ownerId: string; readonly isOwner: boolean }): ReactNode {
+  const texts = useTextService();
+  const state = useWatch(targetScreenProvider);
+  const controller = useWatch(targetScreenProvider.notifier);
+  const actions = useTargetTabActions();
+  if (controller.hasAnotherUserItems) return <Shimmer />;
+  return (
+    <Box sx={{ position: 'relative', height: '100%' }}>
+      <Box data-testid="target-tab-page" sx={{ height: '100%', overflowY: 'auto', pb: 12 }}>
+        <AppSliverAppBar title={texts.find('LID058004')} expandedHeight={170} />
+        <AppAdBanner />
+        <TargetList ownerId={props.ownerId} isOwner={props.isOwner} actions={actions} />
+      </Box>
+      {state.isFabOpening ? (
+        <Box
+          data-testid="target-fab-dim"
+          aria-hidden
+          sx={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.54)', zIndex: 5 }}
+        />
+      ) : null}
+      {props.isOwner ? (
+        <TargetScreenFab
+          onSelectTemplate={() => void actions.onSelectTemplate()}
+          onCoachingTime={() => void actions.onCreateTarget(false, true)}
+          onTime={() => void actions.onCreateTarget(false, false)}
+          onCoachingTodo={() => void actions.onCreateTarget(true, true)}
+          onTodo={() => void actions.onCreateTarget(true, false)}
+          onOpenChanged={(open) => controller.changeFabOpening(open)}
+        />
+      ) : null}
+    </Box>
+  );
+}
+
+function TreeContent(props: { readonly ownerId: string; readonly isOwner: boolean }): ReactNode {
+  const nodes = useWatch(taskDocNodesStreamProvider(props.ownerId));
+  const state = useWatch(targetScreenProvider);
+  const controller = useWatch(targetScreenProvider.notifier);
+  const info = nodes.kind === 'data' ? nodes.value : null;
+  useEffect(() => {
+    if (info !== null) controller.setupItems(info);
+  });
+  if (nodes.kind === 'error') {
+    const error = nodes.error;
+    const stack = error instanceof Error ? (error.stack ?? '') : '';
+    return <Box sx={{ p: 2, textAlign: 'center' }}>{`error:${String(error)} // ${stack}`}</Box>;
+  }
+  if (info === null) return <Shimmer />;
+  logger.e(`info:${info.revision}`);
+  if (state.isTemplateOperating) return <Shimmer />;
+  return <TargetPage ownerId={props.ownerId} isOwner={props.isOwner} />;
+}
+
+/** Supplies the controller with the failure alert of this page while it is shown. */
+function useAlertPort(): void {
+  const controller = useWatch(targetScreenProvider.notifier);
+  const overlay = useOverlay();
+  const latest = useRef(overlay);
+  latest.current = overlay;
+  useEffect(() => {
+    controller.setAlertPort({ alert: (message) => AppConfirm.alert(latest.current, message) });
+    return () => controller.setAlertPort(null);
+  }, [controller]);
+}
+
+/** The target tab's root page: the viewed user's targets as cards. */
 export function TargetTabScreen(): ReactNode {
-  return <div data-testid="target-tab-screen" />;
+  useTextService();
+  useWatch(loginUserProvider);
+  const login = useWatch(loginUserProvider.notifier);
+  const state = useWatch(targetScreenProvider);
+  useAlertPort();
+  const current = login.current;
+  let content: ReactNode;
+  if (current === undefined || state.isTargetOperating) content = <Shimmer />;
+  else if (!login.canShowTab(1)) content = <PrivacyMask />;
+  else content = <TreeContent key={current.id} ownerId={current.id} isOwner={login.currentIsMe} />;
+  return (
+    <Box data-testid="target-tab-screen" sx={{ height: '100%', position: 'relative' }}>
+      {content}
+    </Box>
+  );
 }

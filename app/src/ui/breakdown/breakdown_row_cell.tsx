@@ -1,0 +1,424 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { AppColors } from '../../config/app_theme.ts';
+import { logger } from '../../logger.ts';
+import { useOverlay } from '../../platform/router/overlay.tsx';
+import type { BreakdownItem } from '../../service/breakdown/breakdown_item.ts';
+import type { EmojiMap, ReactionsMap } from '../../service/reaction/reaction_emojis.ts';
+import type { TargetItem } from '../../service/target/target_item.ts';
+import { AppConfirm } from '../common/app_confirm.tsx';
+import { AutoSizeText } from '../common/auto_size_text.tsx';
+import { useTextService } from '../common/use_text_service.ts';
+import { ReactionPop } from '../reaction/reaction_pop.tsx';
+import { breakdownA11yTextIds } from './breakdown_a11y_text_ids.ts';
+import { BreakdownCheckbox } from './breakdown_checkbox.tsx';
+import type { BreakdownCreateItem } from './breakdown_create_item.ts';
+import { BreakdownDiffText } from './breakdown_diff_text.tsx';
+import { remainingDays, rowHoursDifference } from './breakdown_row_figures.ts';
+import { BreakdownScreenTextControllerKeyType } from './breakdown_screen_state.ts';
+
+export type BreakdownListCellProps = {
+  readonly target: TargetItem;
+  readonly index: number;
+  readonly row: BreakdownItem;
+  readonly today: Date | null;
+  readonly onTap?: (index: number, row: BreakdownItem) => void;
+  /** Whether the reaction badge is open; no badge when absent. */
+  readonly badgeOpen?: boolean;
+  readonly reactionTotals: ReactionsMap;
+  readonly userReactions: ReadonlyMap<string, EmojiMap>;
+  readonly onReact?: (mine: EmojiMap, emoji: string) => void;
+  readonly onShowDetail?: (emoji: string) => void;
+  readonly onBadgeOpenChanged?: (objectKey: string, open: boolean) => void;
+  readonly onTick?: (index: number, ticked: boolean) => void;
+  /** Opens the task dialog for a task under the row; answers its result. */
+  readonly showCreateDialog: (
+    row: BreakdownItem,
+    isLeafLevel: boolean,
+  ) => Promise<BreakdownCreateItem | undefined>;
+  readonly onCreate?: (target: TargetItem, row: BreakdownItem, result: BreakdownCreateItem) => void;
+  readonly onDelete?: (index: number) => void;
+  readonly editable: boolean;
+  readonly leaf: boolean;
+  readonly differenceLine: boolean;
+  /** Changes when the list scrolls: an open swipe closes. */
+  readonly scrollTick?: number;
+};
+
+const indentWidth = 20;
+const maxGuideLines = 10;
+
+/** One row of the breakdown: guide lines, the swipeable bar, the difference line and the reaction badge. */
+export function BreakdownListCell(props: BreakdownListCellProps): ReactNode {
+  const { row, target } = props;
+  const difference = props.differenceLine ? rowHoursDifference(row) : 0;
+  return (
+    <Box sx={{ position: 'relative' }} data-testid="breakdown-row" data-row-id={row.itemId}>
+      <IndentLines indentLevel={row.indentLevel} tall={difference !== 0} />
+      <Box sx={{ position: 'relative', pt: '16px', pb: '2px' }}>
+        <BreakdownBar {...props} />
+        {!target.isCheckList && difference !== 0 ? (
+          <Box sx={{ pt: '4px', pr: '10px' }}>
+            <BreakdownDiffText difference={difference} />
+          </Box>
+        ) : null}
+      </Box>
+      {props.badgeOpen === undefined ? null : (
+        <Box sx={{ position: 'absolute', top: 0, right: 0 }}>
+          <ReactionPop
+            reactionTotals={props.reactionTotals}
+            userReactions={props.userReactions}
+            isOpen={props.badgeOpen}
+            isVertical={false}
+            objectKey={row.itemId}
+            onReact={props.onReact}
+            onShowDetail={props.onShowDetail}
+            onOpenChanged={props.onBadgeOpenChanged}
+          />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** Dashed guide lines, one per level up to ten, and the small square that hides the line above the row. */
+function IndentLines(props: { readonly indentLevel: number; readonly tall: boolean }): ReactNode {
+  const count = Math.min(Math.max(props.indentLevel, 0) + 1, maxGuideLines);
+  const height = props.tall ? 85 : 70;
+  return (
+    <Box aria-hidden="true" sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+      <Box sx={{ display: 'flex', pl: '10px' }} data-testid="breakdown-guide-lines">
+        {Array.from({ length: count }, (_, level) => (
+          <Box
+            // biome-ignore lint/suspicious/noArrayIndexKey: a guide line is its level
+            key={level}
+            data-testid="breakdown-guide-line"
+            sx={{ width: indentWidth, height, display: 'flex', justifyContent: 'center' }}
+          >
+            <Box
+              sx={{
+                width: 0,
+                height: '100%',
+                borderLeft: `1px dashed ${AppColors.midGrey}`,
+                borderImage: `repeating-linear-gradient(to bottom, ${AppColors.midGrey} 0 3px, transparent 3px 6px) 1`,
+              }}
+            />
+          </Box>
+        ))}
+      </Box>
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 0,
+          left: props.indentLevel * indentWidth - 1,
+          width: 20,
+          height: 20,
+          background: AppColors.nearWhite,
+        }}
+      />
+    </Box>
+  );
+}
+
+type SwipeSide = 'none' | 'add' | 'delete';
+
+/** How far a swipe must go before it opens an action. */
+const swipeThreshold = 24;
+
+function useSwipe(enabled: boolean, scrollTick: number | undefined) {
+  const [side, setSide] = useState<SwipeSide>('none');
+  const start = useRef<number | null>(null);
+  const moved = useRef(false);
+  useEffect(() => {
+    if (scrollTick !== undefined) setSide('none');
+  }, [scrollTick]);
+  const onPointerDown = (event: PointerEvent): void => {
+    if (!enabled) return;
+    start.current = event.clientX;
+    moved.current = false;
+  };
+  const onPointerUp = (event: PointerEvent): void => {
+    const from = start.current;
+    start.current = null;
+    if (from === null) return;
+    const dx = event.clientX - from;
+    if (Math.abs(dx) < swipeThreshold) return;
+    moved.current = true;
+    if (side !== 'none') setSide('none');
+    else setSide(dx > 0 ? 'add' : 'delete');
+  };
+  /** A click that ended a swipe is not a tap. */
+  const takeMoved = (): boolean => {
+    const was = moved.current;
+    moved.current = false;
+    return was;
+  };
+  return { side, setSide, onPointerDown, onPointerUp, takeMoved };
+}
+
+function BreakdownBar(props: BreakdownListCellProps): ReactNode {
+  const { row, editable } = props;
+  const texts = useTextService();
+  const overlay = useOverlay();
+  const swipe = useSwipe(editable, props.scrollTick);
+  const onCreateTask = async (): Promise<void> => {
+    swipe.setSide('none');
+    const result = await props.showCreateDialog(row, props.leaf);
+    logger.e(`create result:${result?.name ?? 'null'}`);
+    if (result !== undefined) props.onCreate?.(props.target, row, result);
+  };
+  const onDeleteTask = async (): Promise<void> => {
+    swipe.setSide('none');
+    const ok = await AppConfirm.show(
+      overlay,
+      texts.find('LID039006'),
+      texts.findAndReplace('LID039003', { replaceMap: new Map([['breakdown.name', row.name]]) }),
+      { sub: texts.find('LID039004'), cancel: texts.find('LID039005') },
+    );
+    if (ok) props.onDelete?.(props.index);
+  };
+  const shift = swipe.side === 'add' ? '20%' : swipe.side === 'delete' ? '-20%' : '0%';
+  return (
+    <Box sx={{ display: 'flex', pr: '10px' }}>
+      <Box sx={{ width: row.indentLevel * indentWidth, flexShrink: 0 }} />
+      <Box sx={{ flex: 1, minWidth: 0, height: 50, display: 'flex', alignItems: 'center' }}>
+        <Box
+          sx={{
+            position: 'relative',
+            width: '100%',
+            height: 45,
+            overflow: 'hidden',
+            border: `1px solid ${AppColors.midGrey}`,
+            background: AppColors.lightGrey,
+            touchAction: 'pan-y',
+          }}
+          onPointerDown={swipe.onPointerDown}
+          onPointerUp={swipe.onPointerUp}
+        >
+          {editable ? (
+            <SwipeActions
+              onCreate={onCreateTask}
+              onDelete={onDeleteTask}
+              onReveal={swipe.setSide}
+              rowName={row.name}
+            />
+          ) : null}
+          <Box
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              transform: `translateX(${shift})`,
+              transition: 'transform 150ms',
+            }}
+          >
+            <RowContent {...props} takeMoved={swipe.takeMoved} onSwipeKey={swipe.setSide} />
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** The two actions under the content; reachable by keyboard, a focused action shows itself. */
+function SwipeActions(props: {
+  readonly onCreate: () => void;
+  readonly onDelete: () => void;
+  readonly onReveal: (side: SwipeSide) => void;
+  readonly rowName: string;
+}): ReactNode {
+  const texts = useTextService();
+  const action = (side: 'add' | 'delete'): ReactNode => (
+    <ButtonBase
+      aria-label={texts.findAndReplace(
+        side === 'add' ? breakdownA11yTextIds.addUnder : breakdownA11yTextIds.delete,
+        {
+          replaceMap: new Map([['breakdown.name', props.rowName]]),
+        },
+      )}
+      onClick={side === 'add' ? props.onCreate : props.onDelete}
+      onFocus={() => props.onReveal(side)}
+      sx={{
+        position: 'absolute',
+        top: 0,
+        bottom: 0,
+        width: '20%',
+        [side === 'add' ? 'left' : 'right']: 0,
+        background: side === 'add' ? AppColors.darkGrey : AppColors.red,
+        color: AppColors.lightGrey,
+        '&.Mui-focusVisible': { outline: `2px solid ${AppColors.nearBlack}`, outlineOffset: '-2px' },
+      }}
+    >
+      {side === 'add' ? <AddIcon /> : <DeleteIcon />}
+    </ButtonBase>
+  );
+  return (
+    <>
+      {action('add')}
+      {action('delete')}
+    </>
+  );
+}
+
+function AddIcon(): ReactNode {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M12 5v14M5 12h14" stroke="currentColor" strokeWidth="2.5" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+function DeleteIcon(): ReactNode {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        d="M5 7h14M10 7V5h4v2M7 7l1 12h8l1-12"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+type RowContentProps = BreakdownListCellProps & {
+  readonly takeMoved: () => boolean;
+  readonly onSwipeKey: (side: SwipeSide) => void;
+};
+
+/** The figures or the check box; a tap opens the edit flow of an editable row. */
+function RowContent(props: RowContentProps): ReactNode {
+  const { row, editable, onTap } = props;
+  const tappable = editable && onTap !== undefined;
+  const onClick = (): void => {
+    if (props.takeMoved()) return;
+    logger.e('tap cell');
+    if (tappable) onTap(props.index, row);
+  };
+  const onKeyDown = (event: KeyboardEvent): void => {
+    if (!editable) return;
+    if (event.key === 'Escape') props.onSwipeKey('none');
+  };
+  const body = props.target.isCheckList ? <CheckListContent {...props} /> : <TimeContent {...props} />;
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        background: AppColors.lightGrey,
+        borderLeft: `1px solid ${AppColors.midGrey}`,
+        borderRight: `1px solid ${AppColors.midGrey}`,
+      }}
+      onClick={onClick}
+      onKeyDown={onKeyDown}
+    >
+      {body}
+      {tappable ? (
+        <ButtonBase
+          aria-label={row.name}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            zIndex: 0,
+            '&.Mui-focusVisible': { outline: `2px solid ${AppColors.nearBlack}`, outlineOffset: '-2px' },
+          }}
+        />
+      ) : null}
+    </Box>
+  );
+}
+
+function RowName(props: { readonly name: string; readonly leftPadding?: number }): ReactNode {
+  return (
+    <Box sx={{ flex: 1, minWidth: 0, pl: `${props.leftPadding ?? 20}px`, pointerEvents: 'none' }}>
+      <AutoSizeText text={props.name} fontSize={16} minFontSize={8} style={{ fontWeight: 700 }} />
+    </Box>
+  );
+}
+
+/** A figure with its unit: the number in size 15, the postfix in size 12. */
+export function FigureWithPostfix(props: {
+  readonly value: number;
+  readonly postfix: string;
+  readonly fractionDigits?: number;
+}): ReactNode {
+  return (
+    <Box component="span" sx={{ color: AppColors.darkGrey, whiteSpace: 'nowrap', pointerEvents: 'none' }}>
+      <Box component="span" sx={{ fontSize: 15 }}>
+        {props.value.toFixed(props.fractionDigits ?? 1)}
+      </Box>
+      <Box component="span" sx={{ fontSize: 12 }}>
+        {props.postfix}
+      </Box>
+    </Box>
+  );
+}
+
+function TimeContent(props: RowContentProps): ReactNode {
+  const { row } = props;
+  return (
+    <>
+      <RowName name={row.name} />
+      <FigureWithPostfix
+        value={row.numberOfType(BreakdownScreenTextControllerKeyType.achieved)}
+        postfix="h"
+      />
+      <Box component="span" sx={{ fontSize: 15, mx: '5px', color: AppColors.darkGrey }}>
+        /
+      </Box>
+      <FigureWithPostfix
+        value={row.numberOfType(BreakdownScreenTextControllerKeyType.allocated)}
+        postfix="h"
+      />
+      <Box sx={{ width: 20, flexShrink: 0 }} />
+      <FigureWithPostfix
+        value={remainingDays(row.startDate, row.endDate, props.today)}
+        postfix="d"
+        fractionDigits={0}
+      />
+      <Box sx={{ width: 20, flexShrink: 0 }} />
+    </>
+  );
+}
+
+function CheckListContent(props: RowContentProps): ReactNode {
+  const { row, editable } = props;
+  const onChanged = (value: boolean): void => {
+    logger.e(`changed:${value}`);
+    if (document.activeElement instanceof HTMLInputElement) document.activeElement.blur();
+    if (editable) props.onTick?.(props.index, value);
+  };
+  return (
+    <>
+      <Box
+        // A tick is not a tap on the row: it must not open the edit flow.
+        onClick={(event) => event.stopPropagation()}
+        sx={{
+          width: 40,
+          flexShrink: 0,
+          display: 'flex',
+          justifyContent: 'center',
+          position: 'relative',
+          zIndex: 1,
+        }}
+      >
+        <BreakdownCheckbox
+          key={`${row.itemId}-breakdown-checkbox`}
+          ticked={row.checked}
+          enabled={editable}
+          label={row.name}
+          onChanged={onChanged}
+        />
+      </Box>
+      <RowName name={row.name} leftPadding={4} />
+      <Box sx={{ width: 20, flexShrink: 0 }} />
+      <FigureWithPostfix
+        value={row.numberOfType(BreakdownScreenTextControllerKeyType.duration)}
+        postfix="d"
+      />
+      <Box sx={{ width: 20, flexShrink: 0 }} />
+    </>
+  );
+}
