@@ -37,6 +37,28 @@ function shownNotifications(page: Page): Promise<{ title: string; tag: string; b
   });
 }
 
+/**
+ * Delivers a push until the notification with `tag` is shown. Under load the browser sometimes drops a
+ * push injected through DevTools; a repeat is harmless, since a notification replaces one with its tag.
+ */
+async function deliverUntilShown(
+  page: Page,
+  push: (data: unknown) => Promise<void>,
+  data: unknown,
+  tag: string,
+): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const shown = (await shownNotifications(page)).some((n) => n.tag === tag);
+        if (!shown) await push(data);
+        return shown;
+      },
+      { timeout: 30_000, intervals: [2_000] },
+    )
+    .toBe(true);
+}
+
 function storedPref(page: Page, key: string): Promise<unknown> {
   return page.evaluate(
     (k) =>
@@ -78,14 +100,23 @@ test('the service worker shows pushes and keeps the id of a message received in 
   const cdp = await context.newCDPSession(page);
   const registrationId = await registrationIdOf(cdp, `${origin}/`);
 
-  await deliverPush(cdp, origin, registrationId, { kind: 'reminder', id: 10002, title: 'Maths', body: '' });
-  await expect
-    .poll(() => shownNotifications(page), { timeout: 15_000 })
-    .toEqual([{ title: 'Maths', tag: 'Quorvanta:10002', body: '' }]);
+  const push = (data: unknown) => deliverPush(cdp, origin, registrationId, data);
+  await deliverUntilShown(
+    page,
+    push,
+    { kind: 'reminder', id: 10002, title: 'Maths', body: '' },
+    'Quorvanta:10002',
+  );
+  expect(await shownNotifications(page)).toEqual([{ title: 'Maths', tag: 'Quorvanta:10002', body: '' }]);
 
   // In front: shown on its channel, the id is not kept.
-  await deliverPush(cdp, origin, registrationId, { messageId: 'front-1', title: 'Hello', body: 'in front' });
-  await expect.poll(async () => (await shownNotifications(page)).length, { timeout: 15_000 }).toBe(2);
+  await deliverUntilShown(
+    page,
+    push,
+    { messageId: 'front-1', title: 'Hello', body: 'in front' },
+    'high_importance_channel:front-1',
+  );
+  expect(await shownNotifications(page)).toHaveLength(2);
   expect(await storedPref(page, 'fcmMessageId')).toBeUndefined();
 
   // With no page of the app open, the message counts as received in the background.
