@@ -1,7 +1,7 @@
 import { dequal } from 'dequal';
 import type { BreakdownScheduleType } from '../task/breakdown_schedule_type.ts';
 import type { TaskDoc } from '../task/task_doc.ts';
-import { copyDate, frozenList, givenChanges, recordText } from '../util/stored_fields.ts';
+import { copyDate, fieldEntries, frozenList, givenChanges, recordText } from '../util/stored_fields.ts';
 import { checkedInteger, checkedReal } from '../util/stored_values.ts';
 
 export type BreakdownItemFields = {
@@ -147,10 +147,7 @@ export class BreakdownItem implements BreakdownItemFields {
   }
 
   toString(): string {
-    return recordText(
-      'BreakdownItem',
-      breakdownItemFieldNames.map((key) => [key, this[key]] as const),
-    );
+    return recordText('BreakdownItem', fieldEntries(this, breakdownItemFieldNames));
   }
 }
 

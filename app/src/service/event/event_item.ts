@@ -1,6 +1,6 @@
 import { dequal } from 'dequal';
 import type { EventDoc } from '../task/event_doc.ts';
-import { copyDate, givenChanges, recordText } from '../util/stored_fields.ts';
+import { copyDate, fieldEntries, givenChanges, recordText } from '../util/stored_fields.ts';
 import { checkedReal } from '../util/stored_values.ts';
 
 export type CalendarEventItemFields = {
@@ -63,10 +63,7 @@ export class CalendarEventItem implements CalendarEventItemFields {
   }
 
   toString(): string {
-    return recordText(
-      'CalendarEventItem',
-      calendarEventItemFieldNames.map((key) => [key, this[key]] as const),
-    );
+    return recordText('CalendarEventItem', fieldEntries(this, calendarEventItemFieldNames));
   }
 }
 

@@ -1,4 +1,3 @@
-import { dequal } from 'dequal';
 import type { DocumentData } from '../../../../wire/src/value_codec.ts';
 import { dateToStoreTimestamp } from '../util/firestore_util.ts';
 import {
@@ -11,6 +10,7 @@ import {
   StoredFields,
   type StoredMap,
   type StoredSnapshot,
+  sameFields,
 } from '../util/stored_fields.ts';
 
 export type FcmTokenDocFields = {
@@ -77,7 +77,7 @@ export class FcmTokenDoc implements FcmTokenDocFields {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof FcmTokenDoc && fcmTokenKeys.every((key) => dequal(this[key], other[key]));
+    return other instanceof FcmTokenDoc && sameFields(this, other, fcmTokenKeys);
   }
 
   /** The token itself is left out of the text form: it is enough to address the device. */

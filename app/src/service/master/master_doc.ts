@@ -1,9 +1,9 @@
-import { dequal } from 'dequal';
 import type { DocumentData } from '../../../../wire/src/value_codec.ts';
 import { dateToStoreTimestamp } from '../util/firestore_util.ts';
 import {
   copyDate,
   existingData,
+  fieldEntries,
   frozenList,
   givenChanges,
   placeOf,
@@ -12,6 +12,7 @@ import {
   StoredFields,
   type StoredMap,
   type StoredSnapshot,
+  sameFields,
 } from '../util/stored_fields.ts';
 
 export type MasterSchoolDocFields = {
@@ -66,14 +67,11 @@ export class MasterSchoolDoc implements MasterSchoolDocFields {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof MasterSchoolDoc && schoolKeys.every((key) => dequal(this[key], other[key]));
+    return other instanceof MasterSchoolDoc && sameFields(this, other, schoolKeys);
   }
 
   toString(): string {
-    return recordText(
-      'MasterSchoolDoc',
-      schoolKeys.map((key) => [key, this[key]] as const),
-    );
+    return recordText('MasterSchoolDoc', fieldEntries(this, schoolKeys));
   }
 }
 
@@ -135,16 +133,11 @@ export class MasterDepartmentDoc implements MasterDepartmentDocFields {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof MasterDepartmentDoc && departmentKeys.every((key) => dequal(this[key], other[key]))
-    );
+    return other instanceof MasterDepartmentDoc && sameFields(this, other, departmentKeys);
   }
 
   toString(): string {
-    return recordText(
-      'MasterDepartmentDoc',
-      departmentKeys.map((key) => [key, this[key]] as const),
-    );
+    return recordText('MasterDepartmentDoc', fieldEntries(this, departmentKeys));
   }
 }
 

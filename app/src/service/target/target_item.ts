@@ -1,7 +1,7 @@
 import { dequal } from 'dequal';
 import type { TaskDoc } from '../task/task_doc.ts';
 import { UserAccessScopeType, UserSchoolScopeType } from '../user/user_doc.ts';
-import { copyDate, givenChanges, recordText } from '../util/stored_fields.ts';
+import { copyDate, fieldEntries, givenChanges, recordText } from '../util/stored_fields.ts';
 import { checkedReal } from '../util/stored_values.ts';
 
 export type TargetItemFields = {
@@ -91,10 +91,7 @@ export class TargetItem implements TargetItemFields {
   }
 
   toString(): string {
-    return recordText(
-      'TargetItem',
-      targetItemFieldNames.map((key) => [key, this[key]] as const),
-    );
+    return recordText('TargetItem', fieldEntries(this, targetItemFieldNames));
   }
 }
 

@@ -1,4 +1,3 @@
-import { dequal } from 'dequal';
 import type { CloudValue, DocumentData } from '../../../../wire/src/value_codec.ts';
 import type { DocumentSnapshot, QueryDocumentSnapshot } from '../../platform/cloud/snapshots.ts';
 import type { PlatformCalendarType } from '../calendar/platform_calendar_service.ts';
@@ -11,6 +10,7 @@ import {
   StoredFieldError,
   StoredFields,
   type StoredMap,
+  sameFields,
   writable,
 } from '../util/stored_fields.ts';
 import { checkedReal, storedReal } from '../util/stored_values.ts';
@@ -165,7 +165,7 @@ export class EventDoc implements EventDocFields {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof EventDoc && eventDocFieldNames.every((key) => dequal(this[key], other[key]));
+    return other instanceof EventDoc && sameFields(this, other, eventDocFieldNames);
   }
 
   toString(): string {

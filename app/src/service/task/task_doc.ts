@@ -1,14 +1,15 @@
-import { dequal } from 'dequal';
 import type { DocumentData } from '../../../../wire/src/value_codec.ts';
 import type { DocumentSnapshot, QueryDocumentSnapshot } from '../../platform/cloud/snapshots.ts';
 import { dateToStoreTimestamp } from '../util/firestore_util.ts';
 import {
   copyDate,
+  fieldEntries,
   frozenList,
   givenChanges,
   recordText,
   StoredFields,
   type StoredMap,
+  sameFields,
 } from '../util/stored_fields.ts';
 import { checkedInteger, checkedReal, storedOptionalText, storedReal } from '../util/stored_values.ts';
 import { type BreakdownScheduleType, breakdownScheduleTypeFieldToType } from './breakdown_schedule_type.ts';
@@ -212,13 +213,10 @@ export class TaskDoc implements TaskDocFields {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof TaskDoc && taskDocFieldNames.every((key) => dequal(this[key], other[key]));
+    return other instanceof TaskDoc && sameFields(this, other, taskDocFieldNames);
   }
 
   toString(): string {
-    return recordText(
-      'TaskDoc',
-      taskDocFieldNames.map((key) => [key, this[key]] as const),
-    );
+    return recordText('TaskDoc', fieldEntries(this, taskDocFieldNames));
   }
 }

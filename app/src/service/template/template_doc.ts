@@ -1,9 +1,9 @@
-import { dequal } from 'dequal';
 import type { DocumentData } from '../../../../wire/src/value_codec.ts';
 import { dateToStoreTimestamp } from '../util/firestore_util.ts';
 import {
   copyDate,
   existingData,
+  fieldEntries,
   frozenList,
   givenChanges,
   placeOf,
@@ -12,6 +12,7 @@ import {
   StoredFields,
   type StoredMap,
   type StoredSnapshot,
+  sameFields,
 } from '../util/stored_fields.ts';
 
 type TemplateAccessScopeName = 'none' | 'friends' | 'public' | 'pro';
@@ -166,15 +167,10 @@ export class TemplateDoc implements TemplateDocFields {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof TemplateDoc && templateDocFieldNames.every((key) => dequal(this[key], other[key]))
-    );
+    return other instanceof TemplateDoc && sameFields(this, other, templateDocFieldNames);
   }
 
   toString(): string {
-    return recordText(
-      'TemplateDoc',
-      templateDocFieldNames.map((key) => [key, this[key]] as const),
-    );
+    return recordText('TemplateDoc', fieldEntries(this, templateDocFieldNames));
   }
 }

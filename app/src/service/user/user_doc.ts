@@ -1,10 +1,10 @@
-import { dequal } from 'dequal';
 import type { CloudValue, DocumentData } from '../../../../wire/src/value_codec.ts';
 import { dateToStoreTimestamp } from '../util/firestore_util.ts';
 import {
   copyDate,
   deepFrozen,
   existingData,
+  fieldEntries,
   frozenList,
   givenChanges,
   placeOf,
@@ -13,6 +13,7 @@ import {
   StoredFields,
   type StoredMap,
   type StoredSnapshot,
+  sameFields,
   writable,
 } from '../util/stored_fields.ts';
 
@@ -266,13 +267,10 @@ export class UserDoc implements UserDocFields {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof UserDoc && userDocKeys.every((key) => dequal(this[key], other[key]));
+    return other instanceof UserDoc && sameFields(this, other, userDocKeys);
   }
 
   toString(): string {
-    return recordText(
-      'UserDoc',
-      userDocKeys.map((key) => [key, this[key]] as const),
-    );
+    return recordText('UserDoc', fieldEntries(this, userDocKeys));
   }
 }

@@ -1,3 +1,4 @@
+import { dequal } from 'dequal';
 import type { CloudValue } from '../../../../wire/src/value_codec.ts';
 import { storeTimestampFieldToDate } from './firestore_util.ts';
 
@@ -169,6 +170,19 @@ export function valueText(value: unknown): string {
       .join(', ')}}`;
   }
   return String(value);
+}
+
+/** Whether two records hold equal values (lists and maps compared by value) in the given fields. */
+export function sameFields<T>(a: T, b: T, keys: readonly (keyof T & string)[]): boolean {
+  return keys.every((key) => dequal(a[key], b[key]));
+}
+
+/** The given fields of a record as name/value pairs, in order, for `recordText`. */
+export function fieldEntries<T>(
+  record: T,
+  keys: readonly (keyof T & string)[],
+): (readonly [string, unknown])[] {
+  return keys.map((key) => [key, record[key]] as const);
 }
 
 /** "Name(a: 1, b: x)" over the given fields in their order. */

@@ -1,6 +1,12 @@
-import { dequal } from 'dequal';
 import { BreakdownScheduleType } from '../../service/task/breakdown_schedule_type.ts';
-import { copyDate, frozenList, givenChanges, recordText } from '../../service/util/stored_fields.ts';
+import {
+  copyDate,
+  fieldEntries,
+  frozenList,
+  givenChanges,
+  recordText,
+  sameFields,
+} from '../../service/util/stored_fields.ts';
 
 export type BreakdownCreateItemFields = {
   readonly name: string;
@@ -94,7 +100,7 @@ export class BreakdownCreateItem implements BreakdownCreateItemFields {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof BreakdownCreateItem && fieldNames.every((key) => dequal(this[key], other[key]));
+    return other instanceof BreakdownCreateItem && sameFields(this, other, fieldNames);
   }
 
   get hashCode(): number {
@@ -102,9 +108,6 @@ export class BreakdownCreateItem implements BreakdownCreateItemFields {
   }
 
   toString(): string {
-    return recordText(
-      'BreakdownCreateItem',
-      fieldNames.map((key) => [key, this[key]] as const),
-    );
+    return recordText('BreakdownCreateItem', fieldEntries(this, fieldNames));
   }
 }

@@ -1,6 +1,6 @@
 import type { BreakdownItem } from '../../service/breakdown/breakdown_item.ts';
 import type { TargetItem } from '../../service/target/target_item.ts';
-import { givenChanges, recordText } from '../../service/util/stored_fields.ts';
+import { fieldEntries, givenChanges, recordText } from '../../service/util/stored_fields.ts';
 import type { FocusNode, TextEditingController } from '../common/text_editing_controller.ts';
 import { BreakdownCreateItem, hashText } from './breakdown_create_item.ts';
 
@@ -135,9 +135,6 @@ export class BreakdownCreateState implements BreakdownCreateStateFields {
   }
 
   toString(): string {
-    return recordText(
-      'BreakdownCreateState',
-      fieldNames.map((key) => [key, this[key]] as const),
-    );
+    return recordText('BreakdownCreateState', fieldEntries(this, fieldNames));
   }
 }

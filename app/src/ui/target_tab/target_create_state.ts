@@ -1,7 +1,6 @@
-import { dequal } from 'dequal';
 import type { TargetItem } from '../../service/target/target_item.ts';
 import { UserAccessScopeType, UserSchoolScopeType } from '../../service/user/user_doc.ts';
-import { copyDate, recordText } from '../../service/util/stored_fields.ts';
+import { copyDate, fieldEntries, recordText, sameFields } from '../../service/util/stored_fields.ts';
 import type { FocusNode, TextEditingController } from '../common/text_editing_controller.ts';
 
 export type TargetCreateItemFields = {
@@ -90,14 +89,11 @@ export class TargetCreateItem implements TargetCreateItemFields {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof TargetCreateItem && itemFieldNames.every((key) => dequal(this[key], other[key]));
+    return other instanceof TargetCreateItem && sameFields(this, other, itemFieldNames);
   }
 
   toString(): string {
-    return recordText(
-      'TargetCreateItem',
-      itemFieldNames.map((key) => [key, this[key]] as const),
-    );
+    return recordText('TargetCreateItem', fieldEntries(this, itemFieldNames));
   }
 }
 
