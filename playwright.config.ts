@@ -27,6 +27,8 @@ export default defineConfig({
   testDir: 'e2e',
   fullyParallel: true,
   retries: 0,
+  // The start screen waits about 3 s before it offers sign-in; leave room for a loaded CI machine.
+  expect: { timeout: 15_000 },
   reporter: [['list'], ['json', { outputFile: '.test-reports/e2e.json' }]],
   use: {
     baseURL,
