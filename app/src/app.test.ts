@@ -31,6 +31,11 @@ describe('device services start-up', () => {
     await settings.init();
     await starting;
     expect(order).toEqual(['calendar sees calendarSupported=true', 'reminders']);
+
+    // Signed out, mirroring waits for the sign-in: the reminders start alone.
+    order.length = 0;
+    await _initWithPermission(calendar, notifier, settings, async () => false);
+    expect(order).toEqual(['reminders']);
   });
 });
 

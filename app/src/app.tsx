@@ -4,6 +4,7 @@ import { type ReactNode, Suspense, useEffect, useMemo, useRef } from 'react';
 import { type AppSettings, appSettings } from './config/app_settings.ts';
 import { buildThemeData } from './config/app_theme.ts';
 import { logger } from './logger.ts';
+import type { Auth } from './platform/auth/auth.ts';
 import { deviceInfo } from './platform/device/device.ts';
 import {
   requestExactAlarmPermission,
@@ -22,6 +23,7 @@ import { translationLanguageServiceProvider } from './service/translation/transl
 import { loginUserProvider } from './ui/common/login_user_controller.ts';
 import { rootPages, routerProvider } from './ui/routes/app_routes.tsx';
 import { tabRouteProvider } from './ui/routes/tab_route_handler.ts';
+import { authClientProvider } from './ui/splash/splash_dependencies.ts';
 
 /** Starts work that nobody awaits; a failure ends that work only and is logged. */
 function detached(name: string, work: () => Promise<void> | void): void {
@@ -32,11 +34,22 @@ function detached(name: string, work: () => Promise<void> | void): void {
   }
 }
 
+/** Whether the page starts with a signed-in session, once the sign-in client knows. */
+export function sessionAtStart(auth: Auth): Promise<boolean> {
+  return new Promise((resolve) => {
+    const stop = auth.onAuthStateChanged((user) => {
+      stop();
+      resolve(user !== null);
+    });
+  });
+}
+
 /** Permissions first where the device needs them, then calendar mirroring and reminders. */
 export async function _initWithPermission(
   calendar: PlatformCalendarService,
   notifier: EventLocalNotifier,
   settings: AppSettings,
+  hasSession: () => Promise<boolean> = async () => true,
 ): Promise<void> {
   const device = await deviceInfo();
   if (device.sdkInt > 32) {
@@ -45,7 +58,9 @@ export async function _initWithPermission(
   }
   // Calendar mirroring reads and may save the settings, so it waits until they are loaded.
   await settings.initialized;
-  await calendar.init(settings);
+  // The calendars are kept per user on the server: signed out, the start screen sets mirroring up
+  // after the sign-in instead of asking now for an answer that can only be a refusal.
+  if (await hasSession()) await calendar.init(settings);
   await notifier.init(settings);
 }
 
@@ -59,6 +74,7 @@ function AppView(): ReactNode {
   const notifier = useWatch(eventLocalNotifierProvider);
   useWatch(loginUserProvider);
   const batchLock = useWatch(batchLockServiceProvider.notifier);
+  const auth = useWatch(authClientProvider);
   const translations = useWatch(translationLanguageServiceProvider.notifier);
   // Also watch the table, so that the locale follows a language change at once.
   useWatch(translationLanguageServiceProvider);
@@ -69,7 +85,9 @@ function AppView(): ReactNode {
     detached('translation init', () => translations.init());
     detached('settings init', () => settings.init());
     detached('batch lock init', () => batchLock.init());
-    detached('device services init', () => _initWithPermission(calendar, notifier, settings));
+    detached('device services init', () =>
+      _initWithPermission(calendar, notifier, settings, () => sessionAtStart(auth)),
+    );
   }
 
   const locale = translations.currentLocale();

@@ -125,13 +125,19 @@ async function signInGoogle(
   return startSession(parts, reply, parts.accounts.signInWithGoogle(profile));
 }
 
-function me(parts: Parts, request: FastifyRequest, reply: FastifyReply): AccountJson {
+/** The session's account, its cookie re-issued so that the browser's copy slides along with the expiry. */
+function sessionAccount(parts: Parts, request: FastifyRequest, reply: FastifyReply): AccountJson | null {
   const session = parts.sessions.lookup(request.headers.cookie);
   const account = session === null ? null : parts.accounts.get(session.uid);
-  if (session === null || account === null) throw new ApiError(401, 'unauthenticated', 'not signed in');
-  // Re-issued so that the browser's copy slides along with the server's expiry.
+  if (session === null || account === null) return null;
   reply.header('Set-Cookie', parts.sessions.setCookie(session.sessionId));
   return accountJson(account);
+}
+
+function me(parts: Parts, request: FastifyRequest, reply: FastifyReply): AccountJson {
+  const account = sessionAccount(parts, request, reply);
+  if (account === null) throw new ApiError(401, 'unauthenticated', 'not signed in');
+  return account;
 }
 
 function routes(parts: Parts, scope: FastifyInstance): void {
@@ -149,6 +155,10 @@ function routes(parts: Parts, scope: FastifyInstance): void {
     local: settings.localAccounts,
   }));
   scope.get('/api/auth/me', async (request, reply) => me(parts, request, reply));
+  // The same question for a client that may be signed out: "nobody" is an answer, not a failure.
+  scope.get('/api/auth/session', async (request, reply) => ({
+    user: sessionAccount(parts, request, reply),
+  }));
   scope.post('/api/auth/local/signup', small, async (request, reply) => signUp(parts, request, reply));
   scope.post('/api/auth/local/signin', small, async (request, reply) => signIn(parts, request, reply));
   scope.post('/api/auth/google', small, async (request, reply) => signInGoogle(parts, request, reply));

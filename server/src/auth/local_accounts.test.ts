@@ -50,6 +50,14 @@ describe('local accounts', () => {
     });
     const forged = await call(url, 'GET', '/api/auth/me', { cookie: `qv_session=${'A'.repeat(43)}` });
     expect(forged.status).toBe(401);
+    // The signed-out client's form of the question answers "nobody" instead of failing.
+    const session = (cookie?: string | null) => call(url, 'GET', '/api/auth/session', { cookie });
+    expect(await session(created.cookie)).toMatchObject({ status: 200, body: { user: created.body } });
+    expect(await session()).toMatchObject({ status: 200, body: { user: null } });
+    expect(await session(`qv_session=${'A'.repeat(43)}`)).toMatchObject({
+      status: 200,
+      body: { user: null },
+    });
   });
 
   it('signs in case-insensitively and gives one answer for a wrong password and an unknown address', async () => {

@@ -105,14 +105,10 @@ export class Auth {
     }
   }
 
-  /** Asks the server for the session's account: a reload reuses a signed-in account. */
+  /** Asks the server for the session's account (none when signed out): a reload reuses a signed-in account. */
   async getCurrentUser(): Promise<AuthUser | null> {
-    const answer = await this.call('GET', 'me');
-    if (answer.status === 401) {
-      this.setUser(null);
-      return null;
-    }
-    const user = toUser((await this.expectOk(answer)).body);
+    const body = (await this.expectOk(await this.call('GET', 'session'))).body as { user?: unknown } | null;
+    const user = body?.user == null ? null : toUser(body.user);
     this.setUser(user);
     return user;
   }

@@ -14,6 +14,8 @@ export type CloudConfig = {
   readonly connectTimeoutMs?: number;
   readonly backoffInitialMs?: number;
   readonly backoffMaxMs?: number;
+  /** False: the socket opens at the first `reconnect()`, once a session exists. Default true. */
+  readonly connectAtStart?: boolean;
 };
 
 function socketUrl(serverUrl: string | undefined): string {
@@ -37,6 +39,7 @@ export class CloudDatabase {
       connectTimeoutMs: config.connectTimeoutMs ?? 10_000,
       backoffInitialMs: config.backoffInitialMs ?? 250,
       backoffMaxMs: config.backoffMaxMs ?? 15_000,
+      connectAtStart: config.connectAtStart ?? true,
     });
     this.transport = new DocsTransport(this.connection);
   }
@@ -62,7 +65,7 @@ export class CloudDatabase {
     return this.connection.isOpen;
   }
 
-  /** Connects again at once (after signing in or out, the session the socket uses changes). */
+  /** Connects (again) at once: after signing in or out, the session the socket uses changes. */
   reconnect(): void {
     this.connection.reconnect();
   }

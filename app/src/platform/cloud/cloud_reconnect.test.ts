@@ -74,6 +74,35 @@ describe('connection', () => {
     await expect(db.collection('a').get()).rejects.toMatchObject({ code: 'unavailable' });
   });
 
+  it('opens no socket before the first reconnect when told to wait for a session, then serves its listeners', async () => {
+    const server = await startTestCloudServer();
+    cleanups.push(() => server.close());
+    let cookie: string | undefined;
+    let attempts = 0;
+    const sockets = nodeWebSocketFactory({ cookie: () => cookie });
+    const db = new CloudDatabase({
+      serverUrl: server.url,
+      webSocketFactory: (url, events) => {
+        attempts += 1;
+        return sockets(url, events);
+      },
+      backoffInitialMs: 20,
+      connectAtStart: false,
+    });
+    cleanups.push(() => db.close());
+    const seen: number[] = [];
+    db.collection('weeklyEvents').onSnapshot((s) => seen.push(s.size));
+    await expect(db.doc('lineUsers/a').get()).rejects.toMatchObject({ code: 'unavailable' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(attempts).toBe(0);
+
+    cookie = server.sessions.cookieFor('uid-a');
+    db.reconnect();
+    await eventually(() => seen.length === 1);
+    expect(attempts).toBe(1);
+    await db.doc('lineUsers/a').set({ id: 'a', firebaseUid: 'uid-a' });
+  });
+
   it('fails every call of a client without a session instead of hanging', async () => {
     const server = await startTestCloudServer();
     cleanups.push(() => server.close());

@@ -26,6 +26,8 @@ export type ConnectionOptions = {
   readonly connectTimeoutMs: number;
   readonly backoffInitialMs: number;
   readonly backoffMaxMs: number;
+  /** False: no socket until the first `reconnect()` (the app waits for a session). Default true. */
+  readonly connectAtStart?: boolean;
 };
 
 type Pending = {
@@ -34,9 +36,15 @@ type Pending = {
   timer: ReturnType<typeof setTimeout>;
 };
 type Queued = { run(): void; fail(error: CloudError): void };
-type State = 'connecting' | 'open' | 'waiting' | 'closed';
+type State = 'idle' | 'connecting' | 'open' | 'waiting' | 'closed';
 
 const unavailable = (why: string): CloudError => new CloudError('unavailable', why);
+
+const notConnected: Record<'idle' | 'waiting' | 'closed', string> = {
+  idle: 'not connected yet: nobody has signed in',
+  waiting: 'not connected to the server',
+  closed: 'the client was closed',
+};
 
 /**
  * The one socket of a client. Requests made while it is down fail at once with "unavailable"
@@ -61,7 +69,8 @@ export class Connection {
 
   constructor(private readonly options: ConnectionOptions) {
     globalThis.addEventListener?.('online', this.onlineAgain);
-    this.connect();
+    if (options.connectAtStart === false) this.state = 'idle';
+    else this.connect();
   }
 
   get isOpen(): boolean {
@@ -73,10 +82,7 @@ export class Connection {
       const run = (): void => this.send(frame, { resolve, reject });
       if (this.state === 'open') run();
       else if (this.state === 'connecting') this.queued.push({ run, fail: reject });
-      else
-        reject(
-          unavailable(this.state === 'closed' ? 'the client was closed' : 'not connected to the server'),
-        );
+      else reject(unavailable(notConnected[this.state]));
     });
   }
 
