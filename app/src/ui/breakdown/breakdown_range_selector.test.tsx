@@ -48,10 +48,15 @@ describe('BreakdownRangeSelector', () => {
     expect(onChanged).toHaveBeenCalledWith(rel(-2, 5), rel(-2, 12));
   });
 
-  it.each([1, -40])(
-    'shows the current range as selected, also far from today (%i months)',
+  it.each([1, -40, 700])(
+    'shows the current range as selected, also far from today after a jump to its month (%i months)',
     async (months) => {
       const { harness } = await show({ start: rel(months, 2), end: rel(months, 4) });
+      const month = rel(months, 1);
+      fireEvent.change(screen.getByLabelText('Go to month'), {
+        target: { value: `${month.getFullYear()}-${String(month.getMonth() + 1).padStart(2, '0')}` },
+      });
+      await settle();
       const pressed = (day: number) =>
         dayButton(harness.texts.dateToYMD(rel(months, day))).getAttribute('aria-pressed');
       expect([1, 2, 3, 4, 5].map(pressed)).toEqual(['false', 'true', 'true', 'true', 'false']);

@@ -1,12 +1,31 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { type MouseEvent, type ReactNode, useEffect, useMemo, useRef } from 'react';
+import {
+  type ChangeEvent,
+  type MouseEvent,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { sh } from '../../platform/responsive/responsive.tsx';
+import { SheetCloseButton } from '../common/sheet_close_button.tsx';
 import { useTextService } from '../common/use_text_service.ts';
 import {
   type BreakdownRangeSelectorParams,
+  extendMonthWindow,
+  monthIndex,
+  monthInputValue,
+  monthOfIndex,
+  monthOfInputValue,
+  monthWindowAround,
   rangeSelectorColors,
   rangeSelectorInitialMonth,
+  rangeSelectorJumpTextId,
   rangeSelectorParentLabel,
   rangeSelectorShowsParentLabel,
   rangeSelectorTapBack,
@@ -16,10 +35,6 @@ export type BreakdownRangeSelectorProps = BreakdownRangeSelectorParams & {
   readonly onChanged: (start: Date | null, end: Date | null) => void;
   readonly onCancel: () => void;
 };
-
-/** Months before and after the opening month that can be scrolled to. */
-const monthsBefore = 6;
-const monthsAfter = 18;
 
 const dayMs = 24 * 60 * 60 * 1000;
 
@@ -36,26 +51,6 @@ export function nextRange(start: Date | null, end: Date | null, day: Date): [Dat
   if (start === null || end !== null) return [day, null];
   const first = midnight(start);
   return day.getTime() < first.getTime() ? [day, first] : [first, day];
-}
-
-function monthKey(date: Date | null | undefined): string {
-  return date == null ? '' : `${date.getFullYear()}-${date.getMonth()}`;
-}
-
-/** The months that can be scrolled to: around the opening month, stretched to hold the current range. */
-function monthWindow(keys: readonly string[]): Date[] {
-  const shown = keys
-    .filter((key) => key !== '')
-    .map((key) => {
-      const [year, month] = key.split('-').map(Number);
-      return year * 12 + month;
-    });
-  const from = Math.min(...shown) - monthsBefore;
-  const to = Math.max(...shown) + monthsAfter;
-  return Array.from(
-    { length: to - from + 1 },
-    (_, i) => new Date(Math.floor((from + i) / 12), (from + i) % 12, 1),
-  );
 }
 
 /** The days of a month's grid, Monday first; null for the blanks before the first day. */
@@ -162,24 +157,131 @@ function MonthGrid(props: {
   );
 }
 
+/** Scrolling this close to an end of the built months builds more at that end. */
+const extendWithinPx = 400;
+
 /**
- * The date-range picker laid over a page: a scrolling month calendar, weeks from Monday. It keeps no
- * range of its own; every tap reports the selection, and a tap beside the calendar cancels.
+ * The built months and the scrolling that grows them. Growing keeps the month in view where it was:
+ * the view is anchored to the first month at or below its top before the change and put back after.
+ */
+function useMonthWindow(opening: number) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [built, setBuilt] = useState(() => monthWindowAround(opening));
+  const anchor = useRef<{ readonly month: string; readonly offset: number } | null>(null);
+  const jumpTo = useRef<number | null>(opening);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each change of the built months
+  useLayoutEffect(() => {
+    const box = scroller.current;
+    if (box === null) return;
+    const find = (key: string) => box.querySelector<HTMLElement>(`[data-month="${key}"]`);
+    if (jumpTo.current !== null) {
+      const target = find(monthKeyOf(jumpTo.current));
+      jumpTo.current = null;
+      if (target !== null) box.scrollTop = target.offsetTop;
+      return;
+    }
+    const held = anchor.current;
+    anchor.current = null;
+    const again = held === null ? null : find(held.month);
+    if (held !== null && again !== null) box.scrollTop = again.offsetTop - held.offset;
+  }, [built]);
+  const grow = (edge: 'before' | 'after'): void => {
+    const box = scroller.current;
+    if (box === null || anchor.current !== null) return;
+    const inView = [...box.querySelectorAll<HTMLElement>('[data-month]')].find(
+      (month) => month.offsetTop + month.offsetHeight > box.scrollTop,
+    );
+    if (inView === undefined) return;
+    anchor.current = { month: inView.dataset.month ?? '', offset: inView.offsetTop - box.scrollTop };
+    setBuilt((held) => extendMonthWindow(held, edge));
+  };
+  const onScroll = (): void => {
+    const box = scroller.current;
+    if (box === null) return;
+    if (box.scrollTop < extendWithinPx) grow('before');
+    else if (box.scrollHeight - box.scrollTop - box.clientHeight < extendWithinPx) grow('after');
+  };
+  const jump = (month: number): void => {
+    jumpTo.current = month;
+    setBuilt(monthWindowAround(month));
+  };
+  return { scroller, built, onScroll, jump };
+}
+
+function monthKeyOf(index: number): string {
+  const month = monthOfIndex(index);
+  return `${month.getFullYear()}-${month.getMonth()}`;
+}
+
+/** Moves the focus into the selector while it is shown, and back where it was when it goes. */
+function useFocusWhileShown(target: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    target.current?.focus();
+    return () => {
+      if (before?.isConnected) before.focus();
+    };
+  }, [target]);
+}
+
+/** The title, the jump to a month and the way back, in the band above the calendar. */
+function SelectorHeader(props: {
+  readonly titleId: string;
+  readonly month: number;
+  readonly onJump: (month: number) => void;
+  readonly onCancel: () => void;
+}): ReactNode {
+  const texts = useTextService();
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, height: 50, px: 1, boxSizing: 'border-box' }}>
+      <Box
+        component="h2"
+        id={props.titleId}
+        sx={{ m: 0, flex: 1, minWidth: 0, fontSize: 18, fontWeight: 700 }}
+      >
+        {texts.find('LID060505')}
+      </Box>
+      <Box
+        component="input"
+        type="month"
+        aria-label={texts.find(rangeSelectorJumpTextId)}
+        value={monthInputValue(props.month)}
+        onChange={(event: ChangeEvent<HTMLInputElement>) => {
+          const month = monthOfInputValue(event.target.value);
+          if (month !== null) props.onJump(month);
+        }}
+        sx={{
+          flex: 'none',
+          height: 36,
+          border: 0,
+          borderRadius: '8px',
+          px: 1,
+          background: rangeSelectorColors.rangeMiddle,
+          color: rangeSelectorColors.rangeEnds,
+          font: 'inherit',
+          fontSize: 14,
+        }}
+      />
+      <SheetCloseButton onClose={() => rangeSelectorTapBack(props.onCancel)} />
+    </Box>
+  );
+}
+
+/**
+ * The date-range picker laid over a page: a scrolling month calendar, weeks from Monday, that builds
+ * more months as it is scrolled and jumps to any month. It keeps no range of its own; every tap
+ * reports the selection, and a tap beside the calendar, its close button or Escape cancels.
  */
 export function BreakdownRangeSelector(props: BreakdownRangeSelectorProps): ReactNode {
   const texts = useTextService();
   const locale = texts.languageIsJA() ? 'ja' : 'en';
   const today = useMemo(() => midnight(new Date()), []);
-  const first = rangeSelectorInitialMonth(props, today);
-  const firstKey = `${first.getFullYear()}-${first.getMonth()}`;
-  const startKey = monthKey(props.start);
-  const endKey = monthKey(props.end);
-  const months = useMemo(() => monthWindow([firstKey, startKey, endKey]), [firstKey, startKey, endKey]);
-  const scroller = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const opening = scroller.current?.querySelector<HTMLElement>(`[data-month="${firstKey}"]`);
-    if (opening && scroller.current) scroller.current.scrollTop = opening.offsetTop;
-  }, [firstKey]);
+  const opening = monthIndex(rangeSelectorInitialMonth(props, today));
+  const { scroller, built, onScroll, jump } = useMonthWindow(opening);
+  const [shownMonth, setShownMonth] = useState(opening);
+  const panel = useRef<HTMLDivElement>(null);
+  useFocusWhileShown(panel);
+  const titleId = useId();
   const weekdays = useMemo(() => weekdayNames(locale), [locale]);
   const { start, end, onChanged, onCancel } = props;
   const pick = (day: Date): void => {
@@ -189,13 +291,17 @@ export function BreakdownRangeSelector(props: BreakdownRangeSelectorProps): Reac
   const back = (event: MouseEvent): void => {
     if (event.target === event.currentTarget) rangeSelectorTapBack(onCancel);
   };
+  const months = Array.from({ length: built.to - built.from + 1 }, (_, i) => monthOfIndex(built.from + i));
   const showsLabel = rangeSelectorShowsParentLabel(props);
   return (
     <Box
       data-testid="breakdown-range-selector"
       onClick={back}
       onKeyDown={(event) => {
-        if (event.key === 'Escape') rangeSelectorTapBack(onCancel);
+        if (event.key === 'Escape') {
+          event.stopPropagation();
+          rangeSelectorTapBack(onCancel);
+        }
       }}
       sx={{
         position: 'absolute',
@@ -208,9 +314,11 @@ export function BreakdownRangeSelector(props: BreakdownRangeSelectorProps): Reac
       }}
     >
       <Box
+        ref={panel}
         role="dialog"
         aria-modal="true"
-        aria-label={texts.find('LID060505')}
+        aria-labelledby={titleId}
+        tabIndex={-1}
         onClick={back}
         sx={{
           width: '92%',
@@ -219,11 +327,41 @@ export function BreakdownRangeSelector(props: BreakdownRangeSelectorProps): Reac
           background: rangeSelectorColors.background,
           border: '2px solid #000',
           boxShadow: '0 2px 8px rgba(0,0,0,0.3)',
-          pt: '50px',
           pb: '10px',
+          outline: 'none',
         }}
       >
-        <Box ref={scroller} sx={{ height: sh((500 / 844) * 100), overflowY: 'auto', position: 'relative' }}>
+        {/* The band above the calendar is a gap: a tap on it, not on its controls, cancels. */}
+        <Box
+          onClick={(event) => {
+            if (event.target instanceof Element && event.target.closest('button, input') === null) {
+              rangeSelectorTapBack(onCancel);
+            }
+          }}
+        >
+          <SelectorHeader
+            titleId={titleId}
+            month={shownMonth}
+            onJump={(month) => {
+              setShownMonth(month);
+              jump(month);
+            }}
+            onCancel={onCancel}
+          />
+        </Box>
+        <Box
+          ref={scroller}
+          onScroll={() => {
+            onScroll();
+            setShownMonth(monthInView(scroller.current) ?? shownMonth);
+          }}
+          sx={{
+            height: sh((500 / 844) * 100),
+            overflowY: 'auto',
+            position: 'relative',
+            overflowAnchor: 'none',
+          }}
+        >
           {months.map((month) => (
             <MonthGrid
               key={month.getTime()}
@@ -258,4 +396,14 @@ export function BreakdownRangeSelector(props: BreakdownRangeSelectorProps): Reac
       </Box>
     </Box>
   );
+}
+
+/** The month at the top of the calendar's view. */
+function monthInView(box: HTMLElement | null): number | null {
+  if (box === null) return null;
+  const month = [...box.querySelectorAll<HTMLElement>('[data-month]')].find(
+    (m) => m.offsetTop + m.offsetHeight > box.scrollTop + 1,
+  );
+  const [year, index] = (month?.dataset.month ?? '').split('-').map(Number);
+  return year === undefined || index === undefined || Number.isNaN(year) ? null : year * 12 + index;
 }

@@ -19,6 +19,9 @@ export type RangeSelectorTexts = {
 /** The label of the level above; its text holds "parentName", "parentStart" and "parentEnd". */
 export const rangeSelectorParentLabelTextId = 'LID041002';
 
+/** The name of the month input that jumps the calendar to a month. */
+export const rangeSelectorJumpTextId = 'LID966001';
+
 /** Keeps the label box's two lines when the level above is not fully known. */
 export const rangeSelectorBlankLabel = ' \n ';
 
@@ -76,4 +79,54 @@ export function rangeSelectorInitialMonth(params: BreakdownRangeSelectorParams, 
 export function rangeSelectorTapBack(onCancel: () => void): void {
   logger.e('tap back');
   onCancel();
+}
+
+/** Months as whole numbers (year × 12 + month), so that a span of months is plain arithmetic. */
+export function monthIndex(date: Date): number {
+  return date.getFullYear() * 12 + date.getMonth();
+}
+
+/** The first day of the month of an index. */
+export function monthOfIndex(index: number): Date {
+  return new Date(Math.floor(index / 12), ((index % 12) + 12) % 12, 1);
+}
+
+/** The months the calendar has built, first and last included. */
+export type MonthWindow = { readonly from: number; readonly to: number };
+
+/** Months built before and after the month in view when the calendar opens or jumps. */
+export const monthsBeforeInView = 6;
+export const monthsAfterInView = 18;
+/** Months added at an edge that the scrolling comes near. */
+export const monthsPerExtension = 6;
+/** At most this many months are built; an extension drops as many from the far end. */
+export const monthWindowLimit = 37;
+
+/** The months around one in view: any date lies a jump or some scrolling away. */
+export function monthWindowAround(month: number): MonthWindow {
+  return { from: month - monthsBeforeInView, to: month + monthsAfterInView };
+}
+
+/** The window grown at one edge, keeping at most `monthWindowLimit` months by dropping from the other. */
+export function extendMonthWindow(window: MonthWindow, edge: 'before' | 'after'): MonthWindow {
+  if (edge === 'before') {
+    const from = window.from - monthsPerExtension;
+    return { from, to: Math.min(window.to, from + monthWindowLimit - 1) };
+  }
+  const to = window.to + monthsPerExtension;
+  return { from: Math.max(window.from, to - monthWindowLimit + 1), to };
+}
+
+/** The "yyyy-MM" text of a month input for a month index. */
+export function monthInputValue(month: number): string {
+  const date = monthOfIndex(month);
+  return `${String(date.getFullYear()).padStart(4, '0')}-${String(date.getMonth() + 1).padStart(2, '0')}`;
+}
+
+/** The month of a month input's "yyyy-MM" text; null for anything else. */
+export function monthOfInputValue(value: string): number | null {
+  const match = /^(\d{4,})-(\d{2})$/.exec(value);
+  if (match === null) return null;
+  const month = Number(match[2]) - 1;
+  return month < 0 || month > 11 ? null : Number(match[1]) * 12 + month;
 }

@@ -15,7 +15,7 @@ import { breakdownA11yTextIds } from './breakdown_a11y_text_ids.ts';
 import { BreakdownCheckbox } from './breakdown_checkbox.tsx';
 import type { BreakdownCreateItem } from './breakdown_create_item.ts';
 import { BreakdownDiffText } from './breakdown_diff_text.tsx';
-import { remainingDays, rowHoursDifference } from './breakdown_row_figures.ts';
+import { hasRange, remainingDays, rowHoursDifference } from './breakdown_row_figures.ts';
 import { BreakdownScreenTextControllerKeyType } from './breakdown_screen_state.ts';
 
 export type BreakdownListCellProps = {
@@ -414,11 +414,16 @@ function CheckListContent(props: RowContentProps): ReactNode {
       </Box>
       <RowName name={row.name} leftPadding={4} />
       <Box sx={{ width: 20, flexShrink: 0 }} />
-      <FigureWithPostfix
-        value={row.numberOfType(BreakdownScreenTextControllerKeyType.duration)}
-        postfix="d"
-      />
-      <Box sx={{ width: 20, flexShrink: 0 }} />
+      {/* A length in days needs both dates; without them there is nothing to count. */}
+      {hasRange(row.startDate, row.endDate) ? (
+        <>
+          <FigureWithPostfix
+            value={row.numberOfType(BreakdownScreenTextControllerKeyType.duration)}
+            postfix="d"
+          />
+          <Box sx={{ width: 20, flexShrink: 0 }} />
+        </>
+      ) : null}
     </>
   );
 }

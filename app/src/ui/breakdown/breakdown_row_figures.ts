@@ -17,6 +17,11 @@ export function remainingDays(start: Date | null, end: Date | null, today: Date 
   return days < 0 ? 0 : days + 1;
 }
 
+/** Whether both dates of a range are set: only then has it a length or days left. */
+export function hasRange(start: Date | null, end: Date | null): boolean {
+  return start !== null && end !== null;
+}
+
 /** Hours of an inner row not handed down to its children (negative: handed down in excess). */
 export function rowHoursDifference(row: BreakdownItem): number {
   return row.childAllocated >= 0 ? row.allocated - row.childAllocated : 0;

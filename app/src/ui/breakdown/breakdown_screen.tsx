@@ -5,7 +5,7 @@ import { AppColors } from '../../config/app_theme.ts';
 import { Assets } from '../../gen/assets.gen.tsx';
 import { logger } from '../../logger.ts';
 import { useWatch } from '../../platform/provider/react.tsx';
-import { sw } from '../../platform/responsive/responsive.tsx';
+import { screenSize, sw } from '../../platform/responsive/responsive.tsx';
 import { type OverlayHandle, useOverlay } from '../../platform/router/overlay.tsx';
 import { usePageEntry, useRouter } from '../../platform/router/router_view.tsx';
 import type { BreakdownItem } from '../../service/breakdown/breakdown_item.ts';
@@ -20,6 +20,7 @@ import type { TranslationLanguageService } from '../../service/translation/trans
 import { AppConfirm } from '../common/app_confirm.tsx';
 import { AppShimmer } from '../common/app_shimmer.tsx';
 import { AppSliverAppBar } from '../common/app_sliver_app_bar.tsx';
+import { FabLabelHint } from '../common/fab_label_hint.tsx';
 import { loginUserProvider } from '../common/login_user_controller.ts';
 import { type SheetHostHandle, useSheetHost } from '../common/sheet_host.tsx';
 import { useTextService } from '../common/use_text_service.ts';
@@ -175,6 +176,12 @@ function BreakdownPage(props: {
           <Box sx={{ height: 150 }} />
         </Box>
       </Box>
+      {page.isMe && state.target !== null && state.items.length === 0 ? (
+        <FabLabelHint
+          text={texts.find(breakdownA11yTextIds.addTask)}
+          fabSize={(screenSize().width * 50) / 390}
+        />
+      ) : null}
       {page.isMe ? <AddButton page={page} /> : null}
     </Box>
   );

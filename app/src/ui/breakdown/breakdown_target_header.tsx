@@ -4,7 +4,7 @@ import { AppColors } from '../../config/app_theme.ts';
 import type { TargetItem } from '../../service/target/target_item.ts';
 import { AutoSizeText } from '../common/auto_size_text.tsx';
 import { BreakdownDiffText } from './breakdown_diff_text.tsx';
-import { remainingDays, targetHoursDifference } from './breakdown_row_figures.ts';
+import { hasRange, remainingDays, targetHoursDifference } from './breakdown_row_figures.ts';
 
 function BoldFigure(props: { readonly value: string; readonly unit: string }): ReactNode {
   return (
@@ -27,6 +27,9 @@ export function BreakdownTargetHeader(props: {
   const { target } = props;
   const difference = targetHoursDifference(target);
   const days = remainingDays(target.startDate, target.endDate, props.today);
+  // Days left need both dates; a check list without them has no figure to show at all.
+  const showsDays = hasRange(target.startDate, target.endDate);
+  const showsCard = difference !== 0 || !target.isCheckList || showsDays;
   return (
     <Box
       data-testid="breakdown-target-header"
@@ -36,29 +39,31 @@ export function BreakdownTargetHeader(props: {
         <AutoSizeText text={target.name} fontSize={30} minFontSize={12} style={{ fontWeight: 700 }} />
       </Box>
       <Box sx={{ width: 10, flexShrink: 0 }} />
-      <Box
-        sx={{
-          background: AppColors.lightGrey,
-          borderRadius: '10px',
-          px: '10px',
-          py: '8px',
-          color: AppColors.darkGrey,
-        }}
-      >
-        {difference !== 0 ? (
-          <Box sx={{ mb: '8px' }}>
-            <BreakdownDiffText difference={difference} />
-          </Box>
-        ) : null}
-        <Box sx={{ display: 'flex', alignItems: 'baseline' }}>
-          {target.isCheckList ? null : (
-            <Box component="span" sx={{ mr: '10px' }}>
-              <BoldFigure value={target.targetHours.toFixed(1)} unit="h" />
+      {showsCard ? (
+        <Box
+          sx={{
+            background: AppColors.lightGrey,
+            borderRadius: '10px',
+            px: '10px',
+            py: '8px',
+            color: AppColors.darkGrey,
+          }}
+        >
+          {difference !== 0 ? (
+            <Box sx={{ mb: '8px' }}>
+              <BreakdownDiffText difference={difference} />
             </Box>
-          )}
-          <BoldFigure value={String(days)} unit="d" />
+          ) : null}
+          <Box sx={{ display: 'flex', alignItems: 'baseline' }}>
+            {target.isCheckList ? null : (
+              <Box component="span" sx={{ mr: '10px' }}>
+                <BoldFigure value={target.targetHours.toFixed(1)} unit="h" />
+              </Box>
+            )}
+            {showsDays ? <BoldFigure value={String(days)} unit="d" /> : null}
+          </Box>
         </Box>
-      </Box>
+      ) : null}
     </Box>
   );
 }

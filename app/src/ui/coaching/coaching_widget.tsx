@@ -6,6 +6,7 @@ import { Assets } from '../../gen/assets.gen.tsx';
 import { useWatch } from '../../platform/provider/react.tsx';
 import { useOverlay } from '../../platform/router/overlay.tsx';
 import { AppConfirm } from '../common/app_confirm.tsx';
+import { minTapSize } from '../common/app_image_button.tsx';
 import { AppMenuButton } from '../common/app_menu_button.tsx';
 import { useTextService } from '../common/use_text_service.ts';
 import { ControllerTextField } from '../target_tab/controller_text_field.tsx';
@@ -15,6 +16,7 @@ import {
   coachingProvider,
   registerCoachingWidget,
 } from './coaching_controller.ts';
+import { type CoachingBandPlacement, coachingBandPlacement, useOpenSheetTop } from './coaching_placement.ts';
 import type { CoachingState } from './coaching_state.ts';
 
 /** Accessible names of the overlay's image buttons. */
@@ -80,6 +82,13 @@ function Folded(props: { readonly controller: CoachingController; readonly align
   );
 }
 
+const iconButton = {
+  width: minTapSize,
+  height: minTapSize,
+  borderRadius: '50%',
+  '&.Mui-focusVisible': { outline: `2px solid ${AppColors.red}`, outlineOffset: '-2px' },
+} as const;
+
 function Balloon(props: { readonly controller: CoachingController; readonly onEnd: () => void }): ReactNode {
   const texts = useTextService();
   const { controller } = props;
@@ -96,11 +105,17 @@ function Balloon(props: { readonly controller: CoachingController; readonly onEn
         touchAction: 'none',
       }}
     >
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '25px', flex: 'none' }}>
-        <ButtonBase aria-label={texts.find(coachingButtonTextIds.close)} onClick={props.onEnd}>
+      {/* 44-square tap areas 5 apart keep the two 24-square images 25 apart. */}
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '5px', flex: 'none', m: '-10px' }}>
+        <ButtonBase
+          sx={iconButton}
+          aria-label={texts.find(coachingButtonTextIds.close)}
+          onClick={props.onEnd}
+        >
           {Assets.images.common.coachingClose.image({ width: 24, height: 24 })}
         </ButtonBase>
         <ButtonBase
+          sx={iconButton}
           aria-label={texts.find(coachingButtonTextIds.minimize)}
           onClick={() => controller.toggleMinimized()}
         >
@@ -117,15 +132,28 @@ function Balloon(props: { readonly controller: CoachingController; readonly onEn
   );
 }
 
+function bandPosition(placement: CoachingBandPlacement) {
+  if (placement.kind === 'aligned') return alignedTop(placement.align);
+  return { bottom: `${placement.bottom}px`, maxHeight: `${placement.maxHeight}px`, overflowY: 'auto' };
+}
+
 function OpenBand(props: {
   readonly state: CoachingState;
   readonly controller: CoachingController;
   readonly align: number;
 }): ReactNode {
   const overlay = useOverlay();
+  const sheetTop = useOpenSheetTop();
   const { state, controller } = props;
   const field = controller.currentTextField;
   const onEnd = (): void => void confirmEnd(controller, overlay);
+  const placement = coachingBandPlacement({
+    align: props.align,
+    alignY: state.alignY,
+    alignTextFieldY: state.alignTextFieldY,
+    sheetTop,
+    screenHeight: window.innerHeight,
+  });
   return (
     <Box
       data-testid="coaching-band"
@@ -133,7 +161,7 @@ function OpenBand(props: {
         position: 'absolute',
         left: '5%',
         width: '90%',
-        ...alignedTop(props.align),
+        ...bandPosition(placement),
         pointerEvents: 'auto',
         display: 'grid',
         gridTemplateColumns: '7fr 3fr',

@@ -11,7 +11,13 @@ export type AppImageButtonProps = {
   readonly disabled?: boolean;
 };
 
-/** An image with a transparent tap area of its size laid over it; the ripple is clipped to the corners. */
+/** The smallest tap area a finger hits reliably; a smaller image sits in its middle. */
+export const minTapSize = 44;
+
+/**
+ * An image with a transparent tap area laid over it, at least `minTapSize` square; the ripple is
+ * clipped to the corners.
+ */
 export function AppImageButton(props: AppImageButtonProps): ReactNode {
   return (
     <ButtonBase
@@ -20,6 +26,11 @@ export function AppImageButton(props: AppImageButtonProps): ReactNode {
       disabled={props.disabled}
       sx={{
         display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        minWidth: minTapSize,
+        minHeight: minTapSize,
+        flex: 'none',
         position: 'relative',
         overflow: 'hidden',
         borderRadius: `${props.borderRadius}px`,

@@ -30,9 +30,12 @@ function AppSelectableButtonView<T>(props: AppSelectableButtonProps<T>): ReactNo
         height: '40px',
         borderRadius: '8px',
         padding: '0 4px',
+        // The colours swap at once: a fade between the two pairs passes a point where the label has
+        // the colour of its background. The change shows in the lift of the chosen segment instead.
         backgroundColor: selected ? AppColors.darkGreen : AppColors.lightGrey,
         color: selected ? AppColors.nearWhite : AppColors.darkGreen,
-        transition: `background-color ${props.animationMilliseconds ?? 100}ms`,
+        boxShadow: selected ? '0 1px 3px rgba(0, 0, 0, 0.3)' : 'none',
+        transition: `box-shadow ${props.animationMilliseconds ?? 100}ms`,
         '&.Mui-focusVisible': { outline: `2px solid ${AppColors.red}`, outlineOffset: '1px' },
       }}
     >

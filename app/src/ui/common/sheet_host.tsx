@@ -64,6 +64,9 @@ export function showModalBottomSheet<T>(
   return host.show(build, options);
 }
 
+/** The attribute that marks the panel of an open sheet, for views that keep clear of it. */
+export const sheetPanelAttribute = 'data-sheet-panel';
+
 /** How far the page behind an open sheet recedes. */
 export const recededPageTransform = 'translateY(10px) scale(0.92)';
 
@@ -90,6 +93,7 @@ function SheetModal(props: {
       paper: {
         role: 'dialog',
         'aria-modal': true,
+        [sheetPanelAttribute]: '',
         'aria-label': sheet.options.label,
         sx: {
           backgroundColor: AppColors.nearWhite,

@@ -1,6 +1,6 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import SvgIcon from '@mui/material/SvgIcon';
-import { type CSSProperties, type ReactNode, useId } from 'react';
+import { type CSSProperties, type ReactNode, type RefObject, useEffect, useId, useRef } from 'react';
 import { AppColors } from '../../config/app_theme.ts';
 import { useWatch } from '../../platform/provider/react.tsx';
 import { screenSize } from '../../platform/responsive/responsive.tsx';
@@ -174,19 +174,50 @@ function CloseIcon(): ReactNode {
   );
 }
 
+const barAttribute = 'data-reaction-bar';
+
+/**
+ * While a bar is open, a tap anywhere outside it closes it and goes no further, so that the controls
+ * the bar lies over are reached with the next tap and nothing under the bar is pressed by mistake. A tap
+ * on another open bar closes this one and still counts there.
+ */
+function useCloseOnTapElsewhere(bar: RefObject<HTMLElement | null>, close: () => void): void {
+  const latest = useRef(close);
+  latest.current = close;
+  useEffect(() => {
+    const onClick = (event: MouseEvent): void => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (target === null || bar.current?.contains(target)) return;
+      if (target.closest(`[${barAttribute}]`) === null) {
+        event.preventDefault();
+        event.stopPropagation();
+      }
+      latest.current();
+    };
+    document.addEventListener('click', onClick, true);
+    return () => document.removeEventListener('click', onClick, true);
+  }, [bar]);
+}
+
 /** The open bar: the five emoji with their counts, then the close icon. */
 function OpenBar(props: ReactionPopProps & { readonly u: number; readonly mine: EmojiMap }): ReactNode {
   const texts = useTextService();
   const hintId = useId();
+  const bar = useRef<HTMLFieldSetElement>(null);
   const { summary } = reactionSummary(props.reactionTotals);
   const { u, isVertical: vertical, mine, onReact, onShowDetail, onOpenChanged } = props;
   const toggle = (): void => onOpenChanged?.(props.objectKey, false);
+  useCloseOnTapElsewhere(bar, toggle);
   return (
-    // A tap on the bar outside its buttons closes it, as the close button does for keyboards.
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the close button is the accessible path
+    // A tap on the bar outside its buttons closes it; Escape does so for keyboards.
     <fieldset
+      ref={bar}
+      {...{ [barAttribute]: '' }}
       aria-label={texts.find('LID004500')}
       onClick={toggle}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') toggle();
+      }}
       style={{
         ...frameStyle(u),
         border: 0,

@@ -46,7 +46,7 @@ function OwnerButtons(props: TargetCardProps): ReactNode {
   const name = props.item.name;
   const label = (lid: string): string => `${texts.find(lid)}: ${name}`;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: 'none' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', flex: 'none' }}>
       <AppImageButton
         onTap={props.onEdit}
         borderRadius={6}
@@ -69,12 +69,20 @@ function OwnerButtons(props: TargetCardProps): ReactNode {
   );
 }
 
+/**
+ * Room the name row leaves at its right for the reaction badge above it: the widest closed badge
+ * (4 units of 4.1026 % w) and its inset (5 % w) less the card's own insets (16 + 10 + 16).
+ */
+function badgeRoom(): string {
+  return `calc(${sw(4 * 4.1026 + 5)} - 38px)`;
+}
+
 function CardBody(props: TargetCardProps): ReactNode {
   const texts = useTextService();
   const { item } = props;
   return (
-    <Box sx={{ p: 2, pr: 7, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: badgeRoom() }}>
         <Box component="h3" sx={{ m: 0, flex: 1, minWidth: 0, fontWeight: 700, overflowWrap: 'anywhere' }}>
           <AutoSizeText text={item.name} fontSize={22} minFontSize={15} maxLines={2} />
         </Box>

@@ -3,7 +3,7 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import { Assets } from '../../gen/assets.gen.tsx';
 import { logger } from '../../logger.ts';
 import { useWatch } from '../../platform/provider/react.tsx';
-import { sw } from '../../platform/responsive/responsive.tsx';
+import { screenSize, sw } from '../../platform/responsive/responsive.tsx';
 import { useOverlay } from '../../platform/router/overlay.tsx';
 import { targetReactionsMapStreamProvider } from '../../service/reaction/reaction_streams.ts';
 import { taskDocNodesStreamProvider } from '../../service/task/task_doc_node.ts';
@@ -11,13 +11,14 @@ import { AppAdBanner } from '../common/app_ad_banner.tsx';
 import { AppConfirm } from '../common/app_confirm.tsx';
 import { AppShimmer } from '../common/app_shimmer.tsx';
 import { AppSliverAppBar } from '../common/app_sliver_app_bar.tsx';
+import { FabLabelHint } from '../common/fab_label_hint.tsx';
 import { loginUserProvider } from '../common/login_user_controller.ts';
 import { PrivacyMask } from '../common/privacy_mask.tsx';
 import { useTextService } from '../common/use_text_service.ts';
 import { TargetCard } from './target_card.tsx';
 import { targetsEmptyImage } from './target_card_values.ts';
 import { targetScreenProvider } from './target_screen_controller.ts';
-import { TargetScreenFab } from './target_screen_fab.tsx';
+import { TargetScreenFab, targetFabMenuTextId } from './target_screen_fab.tsx';
 import { type TargetTabActions, useTargetTabActions } from './target_tab_actions.tsx';
 
 function Shimmer(): ReactNode {
@@ -107,6 +108,9 @@ function TargetPage(props: { readonly ownerId: string; readonly isOwner: boolean
           aria-hidden
           sx={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.54)', zIndex: 5 }}
         />
+      ) : null}
+      {props.isOwner && state.items.length === 0 && state.nodesRevision !== 0 && !state.isFabOpening ? (
+        <FabLabelHint text={texts.find(targetFabMenuTextId)} fabSize={(screenSize().width * 50) / 390} />
       ) : null}
       {props.isOwner ? (
         <TargetScreenFab

@@ -55,7 +55,8 @@ export function TemplateCreateDialog(props: TemplateCreateDialogProps): ReactNod
       sx={{ display: 'flex', flexDirection: 'column', p: 2, gap: 1 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Box component="h2" id={titleId} sx={{ m: 0, flex: 1, fontSize: 20, fontWeight: 700 }}>
+        {/* Indented as the section titles below it are. */}
+        <Box component="h2" id={titleId} sx={{ m: 0, pl: '10px', flex: 1, fontSize: 20, fontWeight: 700 }}>
           {texts.find('LID052000')}
         </Box>
         <SheetCloseButton onClose={() => onClose(undefined)} />
@@ -84,7 +85,7 @@ export function TemplateCreateDialog(props: TemplateCreateDialogProps): ReactNod
         </Box>
       )}
       <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
-        <Box sx={{ width: '60%' }}>
+        <Box sx={{ width: '60%', display: 'flex', '& > *': { flex: 1 } }}>
           <AppMenuButton
             backgroundColor={AppColors.nearBlack}
             textColor="#fff"
