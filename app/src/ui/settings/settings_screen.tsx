@@ -118,12 +118,30 @@ function NotificationChoice(props: RowProps & { readonly index: 0 | 1 }): ReactN
   );
 }
 
+/**
+ * The reminder's lead time. Its label is too long for the label column, so it stands whole on its own
+ * line above the field, at the text size of the other labels, over the column of the other controls.
+ */
 function BeforeMinutesRow({ controller, state, texts }: RowProps): ReactNode {
   const id = useId();
   const text = state.notificationBeforeMinTextController;
   const focus = state.notificationBeforeMinFocusNode;
+  const label = texts.find('LID012009');
   return (
-    <LabelledRow label={texts.find('LID012009')} share="threeQuarters" controlId={id}>
+    <Box
+      data-testid="setting-before-minutes"
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '6px',
+        py: '5px',
+        ml: 'auto',
+        width: 'calc(75% - 10px)',
+      }}
+    >
+      <Box component="span" sx={{ fontSize: 14, lineHeight: 1.3, overflowWrap: 'anywhere' }}>
+        {label}
+      </Box>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
           {text === null || focus === null ? (
@@ -134,7 +152,7 @@ function BeforeMinutesRow({ controller, state, texts }: RowProps): ReactNode {
               focusNode={focus}
               isInteger
               hintText={texts.find('LID012010')}
-              ariaLabel={texts.find('LID012009')}
+              ariaLabel={label}
               onEditingComplete={() => {
                 unFocusCurrentScope(document.getElementById(id));
                 void controller.updateNotificationBeforeMin();
@@ -147,7 +165,7 @@ function BeforeMinutesRow({ controller, state, texts }: RowProps): ReactNode {
           {texts.find('LID012050')}
         </Box>
       </Box>
-    </LabelledRow>
+    </Box>
   );
 }
 
