@@ -1,29 +1,39 @@
 import { randomUUID } from 'node:crypto';
 import { expect, type Page } from '@playwright/test';
+import { type Language, textsOf } from './texts.ts';
 
 const password = 'correct horse battery';
 
 /**
  * Creates a fresh local account through the start screen's sign-in sheet, walks through the tutorial
- * and waits until the home screen shows the target tab.
+ * and waits until the home screen shows the target tab. The page's language decides the texts looked
+ * for (a context made with a Japanese locale starts the app in Japanese).
  */
-export async function signUpAndGoHome(page: Page, displayName = 'Aki'): Promise<void> {
+export async function signUpAndGoHome(
+  page: Page,
+  displayName = 'Aki',
+  language: Language = 'en',
+): Promise<void> {
+  const t = textsOf(language);
   await page.goto('/');
-  await page.getByRole('main').getByRole('button', { name: 'Sign in', exact: true }).click();
-  const sheet = page.getByRole('dialog', { name: 'Sign in' });
+  await page
+    .getByRole('main')
+    .getByRole('button', { name: t('LID960017'), exact: true })
+    .click();
+  const sheet = page.getByRole('dialog', { name: t('LID960001') });
   await expect(sheet).toBeVisible();
-  await sheet.getByRole('button', { name: 'New here? Create an account' }).click();
-  await sheet.getByLabel('E-mail address').fill(`student-${randomUUID()}@example.test`);
-  await sheet.getByLabel('Password', { exact: true }).fill(password);
-  await sheet.getByLabel('Display name').fill(displayName);
-  await sheet.getByRole('button', { name: 'Create account' }).click();
-  await expect(page.getByRole('heading', { name: 'Signed in successfully!' })).toBeVisible();
-  await page.getByRole('button', { name: 'Next' }).click();
+  await sheet.getByRole('button', { name: t('LID960008') }).click();
+  await sheet.getByLabel(t('LID960003')).fill(`student-${randomUUID()}@example.test`);
+  await sheet.getByLabel(t('LID960004'), { exact: true }).fill(password);
+  await sheet.getByLabel(t('LID960005')).fill(displayName);
+  await sheet.getByRole('button', { name: t('LID960007'), exact: true }).click();
+  await expect(page.getByRole('heading', { name: new RegExp(t('LID028008')) })).toBeVisible();
+  await page.getByRole('button', { name: t('LID028101') }).click();
   const tutorial = page.getByTestId('tutorial-page');
-  for (let i = 0; i < 5; i += 1) await tutorial.getByRole('button', { name: 'Next' }).click();
-  await tutorial.getByRole('button', { name: 'Get started' }).click();
+  for (let i = 0; i < 5; i += 1) await tutorial.getByRole('button', { name: t('LID028101') }).click();
+  await tutorial.getByRole('button', { name: t('LID960019') }).click();
   await expect(page).toHaveURL(/\/home$/);
   await expect(
-    page.getByRole('tabpanel', { name: 'Targets' }).getByTestId('target-tab-screen'),
+    page.getByRole('tabpanel', { name: t('LID901002') }).getByTestId('target-tab-screen'),
   ).toBeAttached();
 }

@@ -269,9 +269,12 @@ function RowCell(props: {
   const summary = props.summaries.get(row.itemId) ?? {};
   const reactionTotals: ReactionsMap = new Map([[row.itemId, summary]]);
   const showDetail = (): void => {
-    void page.sheets.show<void>((close) => (
-      <ReactionDetailDialog targetId={target.taskId} breakdownId={row.itemId} onClose={() => close()} />
-    ));
+    void page.sheets.show<void>(
+      (close) => (
+        <ReactionDetailDialog targetId={target.taskId} breakdownId={row.itemId} onClose={() => close()} />
+      ),
+      { label: page.texts.find('LID004500') },
+    );
   };
   return (
     <BreakdownListCell

@@ -97,17 +97,19 @@ export function useTargetTabActions(): TargetTabActions {
       });
     },
     onCreateTemplate: async (target) => {
-      const item = await host.show<TemplateCreateItem>((close) => (
-        <TemplateCreateDialog target={target} onClose={close} />
-      ));
+      const item = await host.show<TemplateCreateItem>(
+        (close) => <TemplateCreateDialog target={target} onClose={close} />,
+        { label: texts.find('LID052000') },
+      );
       if (item === undefined) return;
       logger.e(`create result:${item.name}`);
       void controller.createTemplate(item);
     },
     onSelectTemplate: async () => {
-      const result = await host.show<SelectTemplateResult>((close) => (
-        <SelectTemplateDialog onClose={close} />
-      ));
+      const result = await host.show<SelectTemplateResult>(
+        (close) => <SelectTemplateDialog onClose={close} />,
+        { label: texts.find('LID052500') },
+      );
       if (result !== undefined) void controller.createTargetByTemplate(result.startDate, result.template);
     },
     onExportImage: async (key, item) => {
@@ -115,7 +117,9 @@ export function useTargetTabActions(): TargetTabActions {
       await shareUtilShareWithUploadWidgetImage(item.taskId, view, targetShareText(texts, item));
     },
     onShowReactionDetail: async (taskId) => {
-      await host.show<void>((close) => <ReactionDetailDialog targetId={taskId} onClose={() => close()} />);
+      await host.show<void>((close) => <ReactionDetailDialog targetId={taskId} onClose={() => close()} />, {
+        label: texts.find('LID004500'),
+      });
     },
   };
 }

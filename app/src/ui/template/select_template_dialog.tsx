@@ -118,9 +118,10 @@ function useTemplateActions(controller: SelectTemplateController, overlay: Overl
       logger.e('not found template data');
       return;
     }
-    const use = await host.show<boolean>((close) => (
-      <SelectTemplatePreviewDialog data={data} onClose={close} />
-    ));
+    const use = await host.show<boolean>(
+      (close) => <SelectTemplatePreviewDialog data={data} onClose={close} />,
+      { label: texts.find('LID053000') },
+    );
     if (use === true) controller.onTemplateSelecting(template);
   };
   return { onDelete, onPreview };
