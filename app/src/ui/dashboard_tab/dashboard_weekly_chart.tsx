@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
-import type { ReactNode } from 'react';
-import { Bar, BarChart, ResponsiveContainer, XAxis, YAxis } from 'recharts';
+import { lazy, type ReactNode, Suspense } from 'react';
 import { AppColors } from '../../config/app_theme.ts';
 import type { EventDayTotal, EventDayTotalMap } from '../../service/task/event_day_total.ts';
+import { AppShimmer } from '../common/app_shimmer.tsx';
 import { AutoSizeText } from '../common/auto_size_text.tsx';
 import { RoundedCard } from '../common/rounded_card.tsx';
 import { useTextService } from '../common/use_text_service.ts';
@@ -10,8 +10,11 @@ import { cardBodySx, cardTitleSx, cardWrapSx } from './dashboard_styles.ts';
 import { hoursText, weeklyChartData, weeklyChartDescription } from './dashboard_values.ts';
 
 const subtitleSx = { fontSize: 12, color: AppColors.darkGrey, mt: 0.5 } as const;
-const axisTick = { fontSize: 12, fill: AppColors.darkGrey } as const;
-const chartMargin = { top: 10, right: 10, bottom: 0, left: -20 } as const;
+
+// The chart library comes with the dashboard, after its first page: the numbers show without waiting.
+const DashboardColumnChart = lazy(() =>
+  import('./dashboard_column_chart.tsx').then((m) => ({ default: m.DashboardColumnChart })),
+);
 
 /** A week's achieved hours per day as seven columns, with the days and hours also as text. */
 export function DashboardWeeklyChart(props: {
@@ -38,13 +41,9 @@ export function DashboardWeeklyChart(props: {
               aria-label={weeklyChartDescription(texts, data, props.titlePrefix)}
               sx={{ height: 200, mt: 1 }}
             >
-              <ResponsiveContainer width="100%" height={200}>
-                <BarChart data={data} margin={chartMargin} accessibilityLayer={false}>
-                  <XAxis dataKey="label" tick={axisTick} tickLine={false} />
-                  <YAxis tick={axisTick} allowDecimals tickLine={false} axisLine={false} />
-                  <Bar dataKey="value" fill={AppColors.red} isAnimationActive={false} />
-                </BarChart>
-              </ResponsiveContainer>
+              <Suspense fallback={<AppShimmer height={200} />}>
+                <DashboardColumnChart data={data} />
+              </Suspense>
             </Box>
           </Box>
         }
