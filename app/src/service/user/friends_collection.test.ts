@@ -34,43 +34,28 @@ const eventually = async (predicate: () => boolean, ms = 3000): Promise<void> =>
 };
 
 describe('friend relations', () => {
-  it("writes both sides of a request and of its acceptance, each user writing its own document in the other's list", async () => {
+  it('is refused by the server on either side: relations change only through the friend operations', async () => {
     aki.activate();
-    await friends.update(ben.userId, FriendStatusType.requesting, aki.userId);
-    await friends.update(aki.userId, FriendStatusType.requested, ben.userId);
+    cloud.seed(`friends/${aki.userId}/relations/${ben.userId}`, { status: 'requested' });
+    cloud.seed(`friends/${ben.userId}/relations/${aki.userId}`, { status: 'request' });
+    const refused = { code: 'permission-denied' };
+    await expect(friends.update(ben.userId, FriendStatusType.friend, aki.userId)).rejects.toMatchObject(
+      refused,
+    );
+    await expect(friends.update(aki.userId, FriendStatusType.friend, ben.userId)).rejects.toMatchObject(
+      refused,
+    );
+    await expect(friends.delete(ben.userId, aki.userId)).rejects.toMatchObject(refused);
     expect(await friends.relationsMap(aki.userId)).toEqual(
-      new Map([[ben.userId, FriendStatusType.requesting]]),
+      new Map([[ben.userId, FriendStatusType.requested]]),
     );
-
-    ben.activate();
-    expect(await friends.relationsMap(ben.userId)).toEqual(
-      new Map([[aki.userId, FriendStatusType.requested]]),
-    );
-    await friends.update(aki.userId, FriendStatusType.friend, ben.userId);
-    await friends.update(ben.userId, FriendStatusType.friend, aki.userId);
-
-    aki.activate();
-    expect(await friends.relationsMap(aki.userId)).toEqual(new Map([[ben.userId, FriendStatusType.friend]]));
-    await friends.delete(ben.userId, aki.userId);
-    await friends.update(aki.userId, FriendStatusType.denied, ben.userId);
-    expect(await friends.relationsMap(aki.userId)).toEqual(new Map());
-    ben.activate();
-    expect(await friends.relationsMap(ben.userId)).toEqual(new Map([[aki.userId, FriendStatusType.denied]]));
+    await expect(friends.relationsMap(ben.userId)).rejects.toMatchObject(refused);
   });
 
-  it("is refused by the server when a user makes itself the other's friend unasked", async () => {
-    aki.activate();
-    await expect(friends.update(aki.userId, FriendStatusType.friend, ben.userId)).rejects.toMatchObject({
-      code: 'permission-denied',
-    });
-    expect(await friends.relationsMap(ben.userId)).toEqual(new Map());
-  });
-
-  it('reads an unknown or missing status as none, deletes a missing relation without error', async () => {
+  it('reads an unknown or missing status as none', async () => {
     aki.activate();
     cloud.seed(`friends/${aki.userId}/relations/u-cap`, { status: 'Friend' });
     cloud.seed(`friends/${aki.userId}/relations/u-empty`, {});
-    await friends.delete('u-nobody', aki.userId);
     expect(await friends.relationsMap(aki.userId)).toEqual(
       new Map([
         ['u-cap', FriendStatusType.none],
@@ -100,9 +85,9 @@ describe('live relations', () => {
     await eventually(() => values().length === 1);
     expect(values()[0]?.relations).toEqual(new Map());
 
-    await friends.update(ben.userId, FriendStatusType.requesting, aki.userId);
+    cloud.seed(`friends/${aki.userId}/relations/${ben.userId}`, { status: 'request' });
     await eventually(() => values().length === 2);
-    await friends.update('u-chie', FriendStatusType.requested, aki.userId);
+    cloud.seed(`friends/${aki.userId}/relations/u-chie`, { status: 'requested' });
     await eventually(() => values().length === 3);
     const [first, second, third] = values();
     expect(third?.relations).toEqual(
@@ -124,7 +109,7 @@ describe('live relations', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(container.exists(stream)).toBe(false);
     const count = seen.length;
-    await friends.delete(ben.userId, aki.userId);
+    cloud.seed(`friends/${aki.userId}/relations/${ben.userId}`, { status: 'friend' });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(seen).toHaveLength(count);
   });

@@ -56,8 +56,8 @@ beforeAll(async () => {
   }
   await me.db.doc(`lineUsers/${me.userId}`).update({ school: 'hs-x' });
   await dora.db.doc(`lineUsers/${dora.userId}`).update({ firebaseUid: '*' });
-  await me.db.doc(`friends/${me.userId}/relations/${ben.userId}`).set({ status: 'friend' });
-  await me.db.doc(`friends/${me.userId}/relations/${cara.userId}`).set({ status: 'request' });
+  cloud.seed(`friends/${me.userId}/relations/${ben.userId}`, { status: 'friend' });
+  cloud.seed(`friends/${me.userId}/relations/${cara.userId}`, { status: 'request' });
   for (const doc of [
     template('m0', me, '', { searchString: 'aki,april plan' }),
     template('m1', me, 'public'),
