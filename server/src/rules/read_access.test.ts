@@ -311,7 +311,8 @@ describe('live results follow the inputs that decide them', () => {
     const people = record(db('sam').collection('lineUsers').where('name', '!=', ''));
     await eventually(() => tasks.snaps.length === 1 && people.snaps.length === 1);
     expect(people.snaps[0]).toContain(owner);
-    await db(owner).doc(`lineUsers/${owner}`).update({ firebaseUid: '*' });
+    // As the server's account deletion does it.
+    server.store.commit([{ op: 'update', path: `lineUsers/${owner}`, data: { firebaseUid: '*' } }]);
     await eventually(() => tasks.snaps.length === 2 && people.snaps.length === 2);
     expect(tasks.snaps[1]).toEqual([]);
     expect(people.snaps[1]).not.toContain(owner);

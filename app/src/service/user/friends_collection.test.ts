@@ -33,23 +33,33 @@ const eventually = async (predicate: () => boolean, ms = 3000): Promise<void> =>
   }
 };
 
+const collectionOf = (user: TestUser): FriendsCollection =>
+  new FriendsCollection({ baseUrl: cloud.url, fetch: user.jar.fetch });
+
 describe('friend relations', () => {
-  it('is refused by the server on either side: relations change only through the friend operations', async () => {
+  it('reaches both sides through the server actions, and passes a refusal on with its code', async () => {
+    await aki.db.doc(`lineUsers/${aki.userId}`).update({ name: 'Aki' });
+    await ben.db.doc(`lineUsers/${ben.userId}`).update({ name: 'Ben' });
+    await collectionOf(aki).act('request', ben.userId);
     aki.activate();
-    cloud.seed(`friends/${aki.userId}/relations/${ben.userId}`, { status: 'requested' });
-    cloud.seed(`friends/${ben.userId}/relations/${aki.userId}`, { status: 'request' });
-    const refused = { code: 'permission-denied' };
-    await expect(friends.update(ben.userId, FriendStatusType.friend, aki.userId)).rejects.toMatchObject(
-      refused,
-    );
-    await expect(friends.update(aki.userId, FriendStatusType.friend, ben.userId)).rejects.toMatchObject(
-      refused,
-    );
-    await expect(friends.delete(ben.userId, aki.userId)).rejects.toMatchObject(refused);
     expect(await friends.relationsMap(aki.userId)).toEqual(
-      new Map([[ben.userId, FriendStatusType.requested]]),
+      new Map([[ben.userId, FriendStatusType.requesting]]),
     );
-    await expect(friends.relationsMap(ben.userId)).rejects.toMatchObject(refused);
+    await collectionOf(ben).act('accept', aki.userId);
+    ben.activate();
+    expect(await friends.relationsMap(ben.userId)).toEqual(new Map([[aki.userId, FriendStatusType.friend]]));
+    await expect(collectionOf(ben).act('accept', aki.userId)).rejects.toMatchObject({
+      code: 'failed-precondition',
+    });
+    await collectionOf(aki).act('remove', ben.userId);
+    expect(await friends.relationsMap(ben.userId)).toEqual(new Map([[aki.userId, FriendStatusType.denied]]));
+  });
+
+  it('rejects as unavailable when the server cannot be reached', async () => {
+    const offline = new FriendsCollection({
+      fetch: () => Promise.reject(new TypeError('network down')),
+    });
+    await expect(offline.act('request', ben.userId)).rejects.toMatchObject({ code: 'unavailable' });
   });
 
   it('reads an unknown or missing status as none', async () => {
@@ -109,7 +119,7 @@ describe('live relations', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(container.exists(stream)).toBe(false);
     const count = seen.length;
-    cloud.seed(`friends/${aki.userId}/relations/${ben.userId}`, { status: 'friend' });
+    cloud.server.store.commit([{ op: 'delete', path: `friends/${aki.userId}/relations/${ben.userId}` }]);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(seen).toHaveLength(count);
   });
