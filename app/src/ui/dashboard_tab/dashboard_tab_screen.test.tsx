@@ -47,6 +47,7 @@ async function userDoc(user: TestUser): Promise<UserDoc> {
 
 /** The dashboard tab of `viewer`, looking at `viewed`. */
 async function show(viewer: TestUser, viewed: TestUser): Promise<void> {
+  viewer.activate();
   // No ad network: the banner never loads and takes no space.
   const harness = await componentHarness({
     overrides: [adServiceProvider.overrideWithValue(new AdService(new Promise(() => {})))],
