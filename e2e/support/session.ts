@@ -7,13 +7,14 @@ const password = 'correct horse battery';
 /**
  * Creates a fresh local account through the start screen's sign-in sheet, walks through the tutorial
  * and waits until the home screen shows the target tab. The page's language decides the texts looked
- * for (a context made with a Japanese locale starts the app in Japanese).
+ * for (a context made with a Japanese locale starts the app in Japanese). Answers the account's e-mail
+ * address.
  */
 export async function signUpAndGoHome(
   page: Page,
   displayName = 'Aki',
   language: Language = 'en',
-): Promise<void> {
+): Promise<string> {
   const t = textsOf(language);
   await page.goto('/');
   await page
@@ -23,7 +24,8 @@ export async function signUpAndGoHome(
   const sheet = page.getByRole('dialog', { name: t('LID960001') });
   await expect(sheet).toBeVisible();
   await sheet.getByRole('button', { name: t('LID960008') }).click();
-  await sheet.getByLabel(t('LID960003')).fill(`student-${randomUUID()}@example.test`);
+  const email = `student-${randomUUID()}@example.test`;
+  await sheet.getByLabel(t('LID960003')).fill(email);
   await sheet.getByLabel(t('LID960004'), { exact: true }).fill(password);
   await sheet.getByLabel(t('LID960005')).fill(displayName);
   await sheet.getByRole('button', { name: t('LID960007'), exact: true }).click();
@@ -36,4 +38,5 @@ export async function signUpAndGoHome(
   await expect(
     page.getByRole('tabpanel', { name: t('LID901002') }).getByTestId('target-tab-screen'),
   ).toBeAttached();
+  return email;
 }
