@@ -79,6 +79,9 @@ describe('connection', () => {
   it('opens no socket before the first reconnect when told to wait for a session, then serves its listeners', async () => {
     const server = await startTestCloudServer();
     cleanups.push(() => server.close());
+    server.store.commit([
+      { op: 'set', path: 'lineUsers/a', data: { id: 'a', firebaseUid: 'uid-a' }, merge: false },
+    ]);
     let cookie: string | undefined;
     let attempts = 0;
     const sockets = nodeWebSocketFactory({ cookie: () => cookie });
@@ -93,7 +96,9 @@ describe('connection', () => {
     });
     cleanups.push(() => db.close());
     const seen: number[] = [];
-    db.collection('weeklyEvents').onSnapshot((s) => seen.push(s.size));
+    db.collection('weeklyEvents')
+      .where('user', '==', 'a')
+      .onSnapshot((s) => seen.push(s.size));
     await expect(db.doc('lineUsers/a').get()).rejects.toMatchObject({ code: 'unavailable' });
     await new Promise((r) => setTimeout(r, 100));
     expect(attempts).toBe(0);
@@ -102,7 +107,8 @@ describe('connection', () => {
     db.reconnect();
     await eventually(() => seen.length === 1);
     expect(attempts).toBe(1);
-    await db.doc('lineUsers/a').set({ id: 'a', firebaseUid: 'uid-a' });
+    await db.doc('weeklyEvents/e1').set({ id: 'e1', user: 'a' });
+    await eventually(() => seen.at(-1) === 1);
   });
 
   it('fails every call of a client without a session instead of hanging', async () => {
