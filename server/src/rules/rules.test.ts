@@ -63,7 +63,7 @@ const rows: Row[] = [
   ['newcomer', 'set', 'yearlyEvents/x', { id: 'x', user: 'nNew' }, 'denied'],
   ['alice', 'set', 'lineUsers/second', { id: 'second', firebaseUid: 'uid-a' }, 'denied'],
   ['alice', 'update', 'lineUsers/alice', { name: 'Alice' }, 'ok'],
-  ['alice', 'update', 'lineUsers/alice', { firebaseUid: '*' }, 'ok'],
+  ['alice', 'update', 'lineUsers/alice', { firebaseUid: '*' }, 'denied'],
   ['alice', 'update', 'lineUsers/alice', { firebaseUid: 'uid-bob' }, 'denied'],
   ['alice', 'update', 'lineUsers/bob', { name: 'x' }, 'denied'],
   ['alice', 'delete', 'lineUsers/alice', null, 'denied'],

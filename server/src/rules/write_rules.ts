@@ -1,6 +1,7 @@
 import { isWireMap, type WireMap, type WireValue } from '../../../wire/src/values.ts';
 import type { StoreReader } from '../store/document_store.ts';
 import type { Caller } from './caller.ts';
+import { checkLineUserRecord } from './line_user_rules.ts';
 import type { PathParams } from './path_pattern.ts';
 import { reactionEmojis } from './reaction_paths.ts';
 
@@ -35,12 +36,15 @@ export const ownedByOwnerSegment: WriteRule = ({ caller, params }) =>
 
 /**
  * A user record: created only by an account without one, carrying its own uid; afterwards changed
- * only by its account, with the uid kept or set to "*" (account deletion); never deleted.
+ * only by its account, with the uid kept (the server's account deletion sets "*"); never deleted.
+ * The fields themselves pass `checkLineUserRecord`.
  */
-export const lineUserWrite: WriteRule = ({ caller, id, before, after }) => {
+export const lineUserWrite: WriteRule = ({ caller, id, before, after, reader }) => {
   if (after === null) return false;
-  if (before === null) return caller.userId === null && after.firebaseUid === caller.uid;
-  return id === caller.userId && (after.firebaseUid === caller.uid || after.firebaseUid === '*');
+  const owner = before === null ? caller.userId === null : id === caller.userId;
+  if (!owner || after.firebaseUid !== caller.uid) return false;
+  checkLineUserRecord(id, before, after, reader);
+  return true;
 };
 
 function hasOnlyKeys(doc: WireMap, keys: readonly string[]): boolean {

@@ -7,7 +7,7 @@ import {
 import type { DocumentData } from '../../../../wire/src/value_codec.ts';
 import { logger } from '../../logger.ts';
 import type { CloudDatabase } from './cloud_database.ts';
-import type { QuerySnapshot } from './snapshots.ts';
+import type { QueryDocumentSnapshot, QuerySnapshot } from './snapshots.ts';
 import { Timestamp } from './timestamp.ts';
 
 let server: TestCloudServer;
@@ -138,6 +138,33 @@ describe('live queries', () => {
     await alice.doc('yearlyEvents/d').set(task(me, 'd', null));
     await alice.doc('yearlyEvents/d').get();
     expect(snaps).toHaveLength(4);
+  });
+
+  it('keeps a document’s snapshot and decoded record while its text is unchanged, and names each change', async () => {
+    const me = await signUp(alice, 'uid-alice');
+    await alice.doc('yearlyEvents/a').set(task(me, 'a', new Timestamp(10, 0)));
+    await alice.doc('yearlyEvents/b').set(task(me, 'b', new Timestamp(20, 0)));
+    const seen: QuerySnapshot[] = [];
+    alice
+      .collection('yearlyEvents')
+      .where('user', '==', me)
+      .orderBy('created', 'desc')
+      .onSnapshot((s) => seen.push(s));
+    await eventually(() => seen.length === 1);
+    const read = (doc: QueryDocumentSnapshot) => ({ text: doc.data().text });
+    const [b0, a0] = seen[0].docs;
+    const record = a0.decoded(read);
+    const ids = (s: QuerySnapshot) => s.changes.map((c) => `${c.before?.id ?? '-'}>${c.after?.id ?? '-'}`);
+    expect(ids(seen[0])).toEqual(['->b', '->a']);
+
+    await alice.doc('yearlyEvents/b').update({ text: 'renamed' });
+    await alice.doc('yearlyEvents/c').set(task(me, 'c', new Timestamp(5, 0)));
+    await eventually(() => seen.length === 3);
+    expect(seen[2].docs[1]).toBe(a0);
+    expect(seen[2].docs[1].decoded(read)).toBe(record);
+    expect(seen[1].changes).toEqual([{ before: b0, after: seen[1].docs[0] }]);
+    expect(seen[1].docs[0].decoded(read)).toEqual({ text: 'renamed' });
+    expect(ids(seen[2])).toEqual(['->c']);
   });
 
   it('keeps serving other listeners when one consumer throws', async () => {

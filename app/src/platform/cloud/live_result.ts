@@ -1,8 +1,12 @@
 import type { FrameDoc } from '../../../../wire/src/doc_frames.ts';
-import { DocEntry } from './doc_entry.ts';
+import { DocEntry, type EntryChange } from './doc_entry.ts';
 import { type DocOrder, lowerBound } from './result_order.ts';
 
-/** The current result of a live query, kept in the query's order as changes arrive. */
+/**
+ * The current result of a live query, kept in the query's order as changes arrive. A document whose
+ * stored text did not change keeps its entry (and with it whatever was derived from it), also across
+ * a whole new result after re-subscribing.
+ */
 export class LiveResult {
   private readonly byId = new Map<string, DocEntry>();
   private sorted: DocEntry[] = [];
@@ -13,29 +17,43 @@ export class LiveResult {
     return this.sorted;
   }
 
-  /** Replaces the whole result (sent in the query's order); answers whether it differs from what was held. */
-  reset(docs: readonly DocEntry[]): boolean {
-    const same =
-      docs.length === this.sorted.length &&
-      docs.every((doc, i) => this.sorted[i].id === doc.id && this.sorted[i].json === doc.json);
-    this.sorted = [...docs];
+  /** Replaces the whole result (sent in the query's order); answers how it differs from what was held. */
+  reset(docs: readonly DocEntry[]): EntryChange[] {
+    const changes: EntryChange[] = [];
+    const next = new Map<string, DocEntry>();
+    const sorted = new Array<DocEntry>(docs.length);
+    for (let i = 0; i < docs.length; i++) {
+      const held = this.byId.get(docs[i].id);
+      const kept = held !== undefined && held.json === docs[i].json ? held : docs[i];
+      if (kept !== held) changes.push({ before: held ?? null, after: kept });
+      sorted[i] = kept;
+      next.set(kept.id, kept);
+    }
+    for (const held of this.byId.values())
+      if (!next.has(held.id)) changes.push({ before: held, after: null });
+    this.sorted = sorted;
     this.byId.clear();
-    for (const doc of docs) this.byId.set(doc.id, doc);
-    return !same;
+    for (const [id, doc] of next) this.byId.set(id, doc);
+    return changes;
   }
 
-  apply(changes: readonly FrameDoc[]): void {
-    for (const change of changes) {
-      const old = this.byId.get(change[0]);
-      if (old !== undefined) this.remove(old);
+  /** Applies the changes of one commit; a document written with the same text is no change. */
+  apply(frameChanges: readonly FrameDoc[]): EntryChange[] {
+    const changes: EntryChange[] = [];
+    for (const change of frameChanges) {
+      const old = this.byId.get(change[0]) ?? null;
+      if (old !== null && old.json === change[1]) continue;
+      if (old !== null) this.remove(old);
       const entry = DocEntry.fromFrame(change);
       if (entry === null) {
         this.byId.delete(change[0]);
-        continue;
+      } else {
+        this.sorted.splice(lowerBound(this.sorted, entry, this.order), 0, entry);
+        this.byId.set(entry.id, entry);
       }
-      this.sorted.splice(lowerBound(this.sorted, entry, this.order), 0, entry);
-      this.byId.set(entry.id, entry);
+      if (old !== null || entry !== null) changes.push({ before: old, after: entry });
     }
+    return changes;
   }
 
   private remove(entry: DocEntry): void {

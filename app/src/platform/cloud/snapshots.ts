@@ -31,8 +31,14 @@ export class DocumentSnapshot {
   }
 }
 
-/** A document of a query result; it always exists. Its data is decoded when asked for. */
+/**
+ * A document of a query result; it always exists. Its data is decoded when asked for. A live query
+ * hands out the same object for a document until its stored text changes.
+ */
 export class QueryDocumentSnapshot {
+  private reader: ((doc: QueryDocumentSnapshot) => unknown) | undefined;
+  private record: unknown;
+
   constructor(
     private readonly db: CloudDatabase,
     private readonly collectionPath: string,
@@ -60,13 +66,36 @@ export class QueryDocumentSnapshot {
     const data = this.entry.data;
     return Object.hasOwn(data, field) ? decodeData({ [field]: data[field] })[field] : undefined;
   }
+
+  /**
+   * `read(this)`, kept for the next call with the same reader: a record read from a document whose
+   * text did not change is the same object in every later result. A reader that throws keeps nothing.
+   */
+  decoded<T>(read: (doc: QueryDocumentSnapshot) => T): T {
+    if (this.reader !== read) {
+      this.record = read(this);
+      this.reader = read as (doc: QueryDocumentSnapshot) => unknown;
+    }
+    return this.record as T;
+  }
 }
+
+/** One document's change since the result before: `before` null when it was added, `after` null when it left. */
+export type DocumentChange = {
+  readonly before: QueryDocumentSnapshot | null;
+  readonly after: QueryDocumentSnapshot | null;
+};
 
 /** The whole result of a query, in the query's order. */
 export class QuerySnapshot {
   constructor(
     readonly query: Query,
     readonly docs: readonly QueryDocumentSnapshot[],
+    /**
+     * How the result differs from the one this listener was handed before (every document is added in
+     * the first one and in a one-off read), in the order the changes were applied.
+     */
+    readonly changes: readonly DocumentChange[] = docs.map((after) => ({ before: null, after })),
   ) {}
 
   get size(): number {

@@ -1,5 +1,5 @@
 import { logger } from '../../logger.ts';
-import type { QuerySnapshot } from '../../platform/cloud/snapshots.ts';
+import type { QueryDocumentSnapshot, QuerySnapshot } from '../../platform/cloud/snapshots.ts';
 import type { Ref } from '../../platform/provider/container.ts';
 import { type AsyncValue, futureProvider, streamProvider } from '../../platform/provider/kinds.ts';
 import { BackgroundWorkers, webWorker } from '../../platform/worker/background_worker.ts';
@@ -47,15 +47,21 @@ export function eventDocListInfoOf(docs: readonly EventDoc[], revision: number):
   });
 }
 
+/** An event as read from a document of a query result; kept by the result while the document is unchanged. */
+const readEventDoc = (doc: QueryDocumentSnapshot): EventDoc => EventDoc.fromDoc(doc);
+
 function eventDocListInfoFromSnapshot(snapshot: QuerySnapshot): EventDocListInfo {
-  const docs = snapshot.docs.map((doc) => EventDoc.fromDoc(doc));
+  const docs = snapshot.docs.map((doc) => doc.decoded(readEventDoc));
   return eventDocListInfoOf(docs, revisionNow());
 }
 
 /** A user's events, one value per snapshot of the live query; the query stops when nobody listens. */
 export const eventListStreamProvider = streamProvider.autoDisposeFamily<EventDocListInfo, string>(
   (ref, userId) =>
-    liveQueryStream(ref.watch(eventCollectionProvider).queryByUser(userId), eventDocListInfoFromSnapshot),
+    liveQueryStream(
+      ref.watch(eventCollectionProvider).queryByUser(userId),
+      () => eventDocListInfoFromSnapshot,
+    ),
   'eventListStreamProvider',
 );
 

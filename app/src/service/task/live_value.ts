@@ -26,18 +26,22 @@ export function observeRevision(revision: number): void {
 }
 
 /**
- * A live query as a stream of values built from each whole snapshot. A snapshot that cannot be read
- * is delivered as an error of the stream; the query goes on and later snapshots are built again.
+ * A live query as a stream of values. Each subscription gets its own builder from `builder`, so that
+ * a builder may keep what it derived from the snapshot before and rework only what changed. A
+ * snapshot that cannot be read is delivered as an error of the stream; the query goes on, and the
+ * builder is replaced so that the next snapshot is built whole.
  */
-export function liveQueryStream<T>(query: Query, build: (snapshot: QuerySnapshot) => T): Stream<T> {
+export function liveQueryStream<T>(query: Query, builder: () => (snapshot: QuerySnapshot) => T): Stream<T> {
   return {
     subscribe(observer) {
+      let build = builder();
       return query.onSnapshot(
         (snapshot) => {
           let value: T;
           try {
             value = build(snapshot);
           } catch (error) {
+            build = builder();
             observer.error(error);
             return;
           }

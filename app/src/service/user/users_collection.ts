@@ -34,6 +34,12 @@ export class UsersCollection {
     return first === undefined ? null : UserDoc.fromDoc(first);
   }
 
+  /** The record stored under the document id, or none. */
+  async getUserById(id: string): Promise<UserDoc | null> {
+    const snapshot = await this.collection().doc(id).get();
+    return snapshot.exists ? UserDoc.fromDoc(snapshot) : null;
+  }
+
   /** Creates or replaces the document `doc.id`; the id comes from `getNewId` beforehand. */
   async add(doc: UserDoc): Promise<void> {
     await this.collection().doc(doc.id).set(doc.toJson());

@@ -54,8 +54,9 @@ beforeAll(async () => {
   ] as const) {
     await user.db.doc(`lineUsers/${user.userId}`).update({ name });
   }
-  await me.db.doc(`lineUsers/${me.userId}`).update({ school: 'hs-x' });
-  await dora.db.doc(`lineUsers/${dora.userId}`).update({ firebaseUid: '*' });
+  // The school and the deletion mark are the server's to write.
+  cloud.seed(`lineUsers/${me.userId}`, { id: me.userId, firebaseUid: me.uid, name: 'Aki', school: 'hs-x' });
+  cloud.seed(`lineUsers/${dora.userId}`, { id: dora.userId, firebaseUid: '*', name: 'Dora' });
   await me.db.doc(`friends/${me.userId}/relations/${ben.userId}`).set({ status: 'friend' });
   await me.db.doc(`friends/${me.userId}/relations/${cara.userId}`).set({ status: 'request' });
   for (const doc of [
