@@ -66,13 +66,15 @@ const labelStyle: CSSProperties = {
   fontWeight: 700,
   lineHeight: 1.2,
   color: '#FFFFFF',
+  // Keeps the light label readable over the red achieved share as well as over the grey box.
+  textShadow: '0 0 2px #000000, 0 0 1px #000000',
   whiteSpace: 'pre-line',
   overflowWrap: 'anywhere',
 };
 
 const joinFirstLabelStyle: CSSProperties = { ...labelStyle, padding: 8 };
 /** Light boxes of other tasks keep their label readable. */
-const otherTaskLabelStyle: CSSProperties = { ...labelStyle, color: '#5C5B5B' };
+const otherTaskLabelStyle: CSSProperties = { ...labelStyle, color: '#5C5B5B', textShadow: 'none' };
 
 const borderStyle: CSSProperties = {
   position: 'absolute',
