@@ -358,6 +358,26 @@ describe('recording an edit of a weekly series', () => {
     },
   );
 
+  it('reads the ancestors afresh while the live tree lags behind another write of the task', async () => {
+    const { leaf, mid, target, items } = await series([0, 30, 0, 0]);
+    const written = (taskId: string, hours: number) =>
+      task(me, taskId, taskId === target ? '0' : taskId === mid ? target : mid).copyWith({
+        eventProgressTotal: hours,
+        updated: new Date(),
+      });
+    store([written(leaf, 2), written(mid, 3)]);
+    await tab.updateEvents(
+      items[1].copyWith({ progress: 60 }),
+      items[1],
+      CalendarEditEventRecurringMode.only,
+      [items[1]],
+    );
+    const hours = await Promise.all(
+      [leaf, mid, target].map(async (t) => (await storedTask(t))?.eventProgressTotal),
+    );
+    expect(hours).toEqual([2.5, 3.5, 0.5]);
+  });
+
   it('fails with a clear message and writes nothing when the task was deleted meanwhile', async () => {
     const { leaf, items } = await series();
     await me.db.doc(`yearlyEvents/${leaf}`).delete();

@@ -232,9 +232,9 @@ export class CalendarScreenController extends StateNotifier<CalendarScreenState>
   }
 
   /**
-   * Writes the edited event (and the chosen series members) in one batch, and the change in
-   * achieved hours into the task and every ancestor. A task deleted meanwhile fails the edit
-   * before anything is written.
+   * Writes the edited event (and the chosen series members) and the change in achieved hours of the
+   * task and every ancestor in one batch, so that an edit is stored whole or not at all. A task
+   * deleted meanwhile fails the edit before anything is written.
    */
   async updateEvents(
     edited: CalendarEventItem,
@@ -252,8 +252,8 @@ export class CalendarScreenController extends StateNotifier<CalendarScreenState>
       logger.e('update empty?');
       return;
     }
-    const task = await this.tasks.get(edited.parentTaskId);
-    if (task === null) throw new CalendarTaskMissingError(edited.parentTaskId);
+    const levels = await this.progressLevels(edited.parentTaskId);
+    if (levels.length === 0) throw new CalendarTaskMissingError(edited.parentTaskId);
     if (!this.mounted) return;
     const events = this.events;
     const batch = events.batch();
@@ -267,8 +267,57 @@ export class CalendarScreenController extends StateNotifier<CalendarScreenState>
       });
       await events.updateWithPlatformCalendar(this.calendar, doc, { batch, isUpdateNow: false });
     }
-    await this.tasks.addProgressHours(edited.parentTaskId, (edited.progress - old.progress) / 60);
+    const hours = (edited.progress - old.progress) / 60;
+    for (const level of levels) {
+      const achieved = level.eventProgressTotal + hours;
+      const progress = level.totalHours > 0 ? achieved / level.totalHours : 0;
+      await this.tasks.update(level.copyWith({ eventProgressTotal: achieved, progress }), { batch });
+    }
     await events.commit(batch);
+  }
+
+  /**
+   * The stored task and its ancestors up to the target, task first. The task is always read afresh.
+   * When the tab's live tree holds the task as stored, it is in step with the last write of the
+   * task's hours, which wrote every ancestor in the same commit, so the ancestors are taken from it;
+   * otherwise they are read, those the tree names at once. Where neither knows a parent the walk goes
+   * on one read at a time. Stops at "0", a missing document or an id already taken.
+   */
+  private async progressLevels(taskId: string): Promise<TaskDoc[]> {
+    const tasks = this.tasks;
+    const leaf = await tasks.get(taskId);
+    if (leaf === null) return [];
+    const owner = this.login.current?.id ?? '';
+    const known = this.ref.read(taskDocNodesStreamProvider(owner)).value?.docsById;
+    const held = known?.get(taskId);
+    const inStep =
+      held !== undefined &&
+      held.eventProgressTotal === leaf.eventProgressTotal &&
+      held.updated?.getTime() === leaf.updated?.getTime();
+    const chain: string[] = [];
+    for (let id = leaf.parentDocId ?? ''; id !== '' && id !== '0' && id !== taskId && !chain.includes(id); ) {
+      const doc = known?.get(id);
+      if (doc === undefined) break;
+      chain.push(id);
+      id = doc.parentDocId ?? '';
+    }
+    const ancestors = inStep
+      ? chain.map((id) => known?.get(id) ?? null)
+      : await Promise.all(chain.map((id) => tasks.get(id)));
+    const levels = [leaf];
+    for (const doc of ancestors) {
+      if (doc === null || doc.id !== (levels.at(-1)?.parentDocId ?? '')) break;
+      levels.push(doc);
+    }
+    const seen = new Set(levels.map((doc) => doc.id));
+    for (let id = levels.at(-1)?.parentDocId ?? ''; id !== '' && id !== '0' && !seen.has(id); ) {
+      const doc = await tasks.get(id);
+      if (doc === null) break;
+      seen.add(id);
+      levels.push(doc);
+      id = doc.parentDocId ?? '';
+    }
+    return levels;
   }
 
   /** The sheet's normal result; a failure is told to the student. Answers whether it was written. */
