@@ -10,13 +10,19 @@ import { BackgroundWorkers } from '../app/src/platform/worker/background_worker.
 import { nodeWorkerSpawn } from '../app/src/platform/worker/node_worker.ts';
 import {
   type DayTotalsApi,
+  dayLedgerToTotalInfo,
   dayTotalMapToTotalInfo,
   dayTotalsApi,
   eventDocsToDayTotalMap,
   packDayTotalEvents,
 } from '../app/src/service/task/event_day_total.ts';
 import { EventDoc } from '../app/src/service/task/event_doc.ts';
-import { computeDayTotals } from '../app/src/service/task/event_list_stream.ts';
+import {
+  computeDayTotals,
+  dayLedgerOf,
+  eventDocListInfoBuilder,
+} from '../app/src/service/task/event_list_stream.ts';
+import { revisionNow } from '../app/src/service/task/live_value.ts';
 import { taskCollectionProvider } from '../app/src/service/task/task_collection.ts';
 import { TaskDoc } from '../app/src/service/task/task_doc.ts';
 import {
@@ -162,13 +168,13 @@ async function store<D extends { readonly id: string }>(
 
 /**
  * A listener on its own client that times each delivered value from the arrival of the frame that
- * carried the change to the built value.
+ * carried the change to the built value (to its settling, for a value computed asynchronously).
  */
 async function timedListener<T>(
   cloud: TestCloud,
   user: TestUser,
   query: (db: CloudDatabase) => Query,
-  builder: () => (snapshot: QuerySnapshot) => T,
+  builder: () => (snapshot: QuerySnapshot) => T | Promise<T>,
 ): Promise<{ readonly values: T[]; readonly times: number[]; close(): void }> {
   const sockets = nodeWebSocketFactory({ cookie: () => user.jar.header() });
   let arrived = 0;
@@ -187,8 +193,14 @@ async function timedListener<T>(
   const values: T[] = [];
   const times: number[] = [];
   const stop = query(db).onSnapshot((snapshot) => {
-    values.push(build(snapshot));
-    times.push(performance.now() - arrived);
+    const from = arrived;
+    const value = build(snapshot);
+    const done = (v: T): void => {
+      times.push(performance.now() - from);
+      values.push(v);
+    };
+    if (value instanceof Promise) void value.then(done);
+    else done(value);
   });
   const close = (): void => {
     stop();
@@ -246,6 +258,60 @@ async function taskTreeFigures(report: BenchReport): Promise<void> {
   }
 }
 
+/**
+ * The per-write cost of the event list and its day totals among `count` stored events: one event's
+ * achieved minutes changed, from the commit's frame to the new list value and its totals.
+ */
+async function eventChangeMs(
+  cloud: TestCloud,
+  workers: BackgroundWorkers<DayTotalsApi>,
+  count: number,
+): Promise<number> {
+  const me = await cloud.signIn(`Events${count}`);
+  const docs = studyEvents(count).map((doc) => doc.copyWith({ id: `${count}_${doc.id}`, userId: me.userId }));
+  await store(me, 'weeklyEvents', docs, (doc: EventDoc) => doc.toJson());
+  const listAndTotals = () => {
+    const build = eventDocListInfoBuilder();
+    return async (snapshot: QuerySnapshot) => {
+      const list = build(snapshot);
+      return dayLedgerToTotalInfo(await dayLedgerOf(list, workers), revisionNow());
+    };
+  };
+  const live = await timedListener(
+    cloud,
+    me,
+    (db) => db.collection('weeklyEvents').where('user', '==', me.userId),
+    listAndTotals,
+  );
+  await until(() => live.values.length === 1);
+  for (let round = 0; round < 50; round++) {
+    const doc = docs[(round * 37) % docs.length];
+    await me.db
+      .doc(`weeklyEvents/${doc.id}`)
+      .set(doc.copyWith({ progress: doc.progress + round + 1 }).toJson());
+    await until(() => live.values.length === round + 2);
+  }
+  live.close();
+  return median(live.times.slice(11));
+}
+
+async function eventChangeFigures(report: BenchReport): Promise<void> {
+  const cloud = await startTestCloud();
+  const workers = new BackgroundWorkers<DayTotalsApi>(
+    nodeWorkerSpawn(new URL('../app/src/service/task/event_day_total.ts', import.meta.url), 'dayTotalsApi'),
+    dayTotalsApi,
+  );
+  try {
+    const small = await eventChangeMs(cloud, workers, 500);
+    const large = await eventChangeMs(cloud, workers, 5000);
+    report('event-change-5000-ms', large, 3);
+    report('stream-cost-growth', large / small, 2);
+  } finally {
+    workers.close();
+    await cloud.close();
+  }
+}
+
 /** Day totals on workers and the live task tree, each beside a baseline measured in the same run. */
 export async function runStreamBench(report: BenchReport): Promise<void> {
   // Every computation logs a line; thousands of them would weigh on the figures.
@@ -253,6 +319,7 @@ export async function runStreamBench(report: BenchReport): Promise<void> {
   try {
     await dayTotalsFigures(report);
     await taskTreeFigures(report);
+    await eventChangeFigures(report);
   } finally {
     logger.setSink(sink);
   }

@@ -156,15 +156,16 @@ describe('live queries', () => {
     const record = a0.decoded(read);
     const ids = (s: QuerySnapshot) => s.changes.map((c) => `${c.before?.id ?? '-'}>${c.after?.id ?? '-'}`);
     expect(ids(seen[0])).toEqual(['->b', '->a']);
+    expect(seen[0].changes.map((c) => c.newIndex)).toEqual([0, 1]);
 
     await alice.doc('yearlyEvents/b').update({ text: 'renamed' });
     await alice.doc('yearlyEvents/c').set(task(me, 'c', new Timestamp(5, 0)));
     await eventually(() => seen.length === 3);
     expect(seen[2].docs[1]).toBe(a0);
     expect(seen[2].docs[1].decoded(read)).toBe(record);
-    expect(seen[1].changes).toEqual([{ before: b0, after: seen[1].docs[0] }]);
+    expect(seen[1].changes).toEqual([{ before: b0, after: seen[1].docs[0], oldIndex: 0, newIndex: 0 }]);
     expect(seen[1].docs[0].decoded(read)).toEqual({ text: 'renamed' });
-    expect(ids(seen[2])).toEqual(['->c']);
+    expect(seen[2].changes).toMatchObject([{ before: null, oldIndex: -1, newIndex: 2 }]);
   });
 
   it('keeps serving other listeners when one consumer throws', async () => {

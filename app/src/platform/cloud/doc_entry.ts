@@ -1,12 +1,9 @@
 import type { FrameDoc } from '../../../../wire/src/doc_frames.ts';
 import type { WireMap } from '../../../../wire/src/values.ts';
-import type { QueryDocumentSnapshot } from './snapshots.ts';
 
 /** A document as received: its JSON is parsed the first time something looks at its data. */
 export class DocEntry {
   private parsed: WireMap | undefined;
-  /** What a live result hands out for this entry, made once so that it keeps its identity. */
-  view: QueryDocumentSnapshot | undefined;
 
   constructor(
     readonly id: string,
@@ -22,9 +19,6 @@ export class DocEntry {
     return this.parsed;
   }
 }
-
-/** One document's change in a result: `before` null when it was added, `after` null when it left. */
-export type EntryChange = { readonly before: DocEntry | null; readonly after: DocEntry | null };
 
 /** The documents of a result frame, which never holds a missing one. */
 export function entriesOf(docs: readonly FrameDoc[]): DocEntry[] {

@@ -12,10 +12,10 @@ import { type CloudValue, type DocumentData, encodeFilterValue } from '../../../
 import { logger } from '../../logger.ts';
 import { newId } from './auto_id.ts';
 import type { CloudDatabase } from './cloud_database.ts';
-import { type DocEntry, type EntryChange, entriesOf } from './doc_entry.ts';
+import { type DocEntry, entriesOf } from './doc_entry.ts';
 import { LiveResult } from './live_result.ts';
 import { resultOrder } from './result_order.ts';
-import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapshots.ts';
+import { type DocumentChange, DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapshots.ts';
 
 export type SetOptions = { readonly merge?: boolean };
 
@@ -64,10 +64,10 @@ export class Query {
    */
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: CloudError) => void): () => void {
     const query = this.toWire();
-    const result = new LiveResult(resultOrder(query));
+    const result = new LiveResult(resultOrder(query), (entry) => this.view(entry));
     let first = true;
-    const deliver = (changes: readonly EntryChange[]): void =>
-      guarded(() => next(this.snapshot(result.docs, changes)));
+    const deliver = (changes: readonly DocumentChange[]): void =>
+      guarded(() => next(new QuerySnapshot(this, result.docs.slice(), changes)));
     return this.db.transport.listen({
       query,
       onSnapshot: (docs) => {
@@ -84,20 +84,13 @@ export class Query {
   }
 
   private view(entry: DocEntry): QueryDocumentSnapshot {
-    entry.view ??= new QueryDocumentSnapshot(this.db, this.path, entry);
-    return entry.view;
+    return new QueryDocumentSnapshot(this.db, this.path, entry);
   }
 
-  private snapshot(docs: readonly DocEntry[], changes?: readonly EntryChange[]): QuerySnapshot {
+  private snapshot(docs: readonly DocEntry[]): QuerySnapshot {
     const out = new Array<QueryDocumentSnapshot>(docs.length);
     for (let i = 0; i < docs.length; i++) out[i] = this.view(docs[i]);
-    const viewOf = (entry: DocEntry | null): QueryDocumentSnapshot | null =>
-      entry === null ? null : this.view(entry);
-    return new QuerySnapshot(
-      this,
-      out,
-      changes?.map((change) => ({ before: viewOf(change.before), after: viewOf(change.after) })),
-    );
+    return new QuerySnapshot(this, out);
   }
 
   private checked(query: Query): Query {

@@ -2,6 +2,7 @@ import { type CloudValue, type DocumentData, decodeData } from '../../../../wire
 import type { WireMap } from '../../../../wire/src/values.ts';
 import type { CloudDatabase } from './cloud_database.ts';
 import type { DocEntry } from './doc_entry.ts';
+import type { ResultChange } from './live_result.ts';
 import type { DocumentReference, Query } from './references.ts';
 
 /** A document as read: `exists` is false for a missing document, whose `data()` is undefined. */
@@ -80,11 +81,12 @@ export class QueryDocumentSnapshot {
   }
 }
 
-/** One document's change since the result before: `before` null when it was added, `after` null when it left. */
-export type DocumentChange = {
-  readonly before: QueryDocumentSnapshot | null;
-  readonly after: QueryDocumentSnapshot | null;
-};
+/**
+ * One document's change since the result before, applied in turn: `before` (null when it was added)
+ * is taken out at `oldIndex`, then `after` (null when it left) is put in at `newIndex`; -1 where
+ * there is none. Applied in order to the documents before, the changes give the documents now.
+ */
+export type DocumentChange = ResultChange<QueryDocumentSnapshot>;
 
 /** The whole result of a query, in the query's order. */
 export class QuerySnapshot {
@@ -95,7 +97,12 @@ export class QuerySnapshot {
      * How the result differs from the one this listener was handed before (every document is added in
      * the first one and in a one-off read), in the order the changes were applied.
      */
-    readonly changes: readonly DocumentChange[] = docs.map((after) => ({ before: null, after })),
+    readonly changes: readonly DocumentChange[] = docs.map((after, newIndex) => ({
+      before: null,
+      after,
+      oldIndex: -1,
+      newIndex,
+    })),
   ) {}
 
   get size(): number {

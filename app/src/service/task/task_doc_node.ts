@@ -4,7 +4,7 @@ import type { Ref } from '../../platform/provider/container.ts';
 import { type AsyncValue, provider, streamProvider } from '../../platform/provider/kinds.ts';
 import { loginUserProvider } from '../../ui/common/login_user_controller.ts';
 import { accessScopeFieldToType, type UserAccessScopeType } from '../user/user_doc.ts';
-import { liveQueryStream, revisionNow } from './live_value.ts';
+import { liveQueryStream, recordsOf, revisionNow } from './live_value.ts';
 import { taskCollectionProvider } from './task_collection.ts';
 import { TaskDoc, type TaskDocFields } from './task_doc.ts';
 
@@ -268,7 +268,11 @@ function dirtyIds(changes: QuerySnapshot['changes'], docsById: ReadonlyMap<strin
   return dirty;
 }
 
-type TreeState = { readonly nodesById: ReadonlyMap<string, TaskDocNode>; readonly unique: boolean };
+type TreeState = {
+  readonly docs: readonly TaskDoc[];
+  readonly nodesById: ReadonlyMap<string, TaskDocNode>;
+  readonly unique: boolean;
+};
 
 /**
  * Builds the node value of each snapshot of one live query, re-deriving only the nodes on the paths
@@ -278,7 +282,7 @@ type TreeState = { readonly nodesById: ReadonlyMap<string, TaskDocNode>; readonl
 export function taskDocNodeInfoBuilder(): (snapshot: QuerySnapshot) => TaskDocNodeInfo {
   let state: TreeState | null = null;
   return (snapshot) => {
-    const docs = snapshot.docs.map((doc) => doc.decoded(readTaskDoc));
+    const docs = recordsOf(snapshot, readTaskDoc, state?.docs);
     const docsById = docsToTaskIdsMap(docs);
     const unique = docsById.size === docs.length;
     let nodes: TaskDocNode[];
@@ -301,7 +305,7 @@ export function taskDocNodeInfoBuilder(): (snapshot: QuerySnapshot) => TaskDocNo
       byId = nodesById(nodes);
       if (byId.size < docs.length) logLeftOut(docs, (doc) => byId.has(doc.id));
     }
-    state = { nodesById: byId, unique };
+    state = { docs, nodesById: byId, unique };
     return new TaskDocNodeInfo(revisionNow(), nodes, docsById);
   };
 }
