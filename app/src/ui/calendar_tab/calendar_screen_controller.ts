@@ -26,7 +26,7 @@ import {
   taskDocNodesToScopeMap,
 } from '../../service/task/task_doc_node.ts';
 import { translationLanguageServiceProvider } from '../../service/translation/translation_language_service.ts';
-import { UserAccessScopeType } from '../../service/user/user_doc.ts';
+import { UserAccessScopeType, type UserDoc } from '../../service/user/user_doc.ts';
 import { loginUserProvider } from '../common/login_user_controller.ts';
 import { FocusNode, TextEditingController } from '../common/text_editing_controller.ts';
 import { type AlertPort, alertSafely, logOnlyAlertPort } from '../target_tab/alert_port.ts';
@@ -153,8 +153,17 @@ export class CalendarScreenController extends StateNotifier<CalendarScreenState>
       // One view controller for the tab's life: the view keeps its kind and period across values.
       calendarController: state.calendarController ?? new CalendarController(() => {}),
     });
-    this.ref.read(eventLocalNotifierProvider).postItems(current, isMe, items);
+    this.postReminders(current, isMe, items);
     if (this.state.eventsGCRequested) queueMicrotask(() => void this.runEventsGC());
+  }
+
+  /** Reminders follow the shown events; a failing hand-over must not cost the calendar its items. */
+  private postReminders(user: UserDoc, isMe: boolean, items: readonly CalendarEventItem[]): void {
+    try {
+      this.ref.read(eventLocalNotifierProvider).postItems(user, isMe, items);
+    } catch (error) {
+      logger.e(`reminders not handed over:${String(error)}`);
+    }
   }
 
   /** Records the view kind and the day shown; every day pop-up closes. */
