@@ -157,8 +157,8 @@ function store(docs: readonly (TaskDoc | EventDoc)[]): void {
   }
 }
 
-async function storedEvent(eventId: string): Promise<EventDoc | null> {
-  const snapshot = await me.db.doc(`weeklyEvents/${eventId}`).get();
+async function storedEvent(eventId: string, owner: TestUser = me): Promise<EventDoc | null> {
+  const snapshot = await owner.db.doc(`weeklyEvents/${eventId}`).get();
   return snapshot.exists ? EventDoc.fromDoc(snapshot) : null;
 }
 
@@ -662,7 +662,8 @@ describe('orphan clean-up', () => {
     tab.setupItems(eventDocListInfoOf([ev], 10), olga.userId, null);
     await tab._eventsGC();
     expect(tab.state.eventsGCRequested).toBe(true);
-    expect(await storedEvent(ev.id)).not.toBeNull();
+    // Read as the owner: an event of no task is hers alone to read.
+    expect(await storedEvent(ev.id, olga)).not.toBeNull();
   });
 
   it('deletes 1,000 dead events in commits of 400, 400 and 200', async () => {

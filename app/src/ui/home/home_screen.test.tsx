@@ -59,7 +59,8 @@ async function showHome(): Promise<{ container: ProviderContainer; tabs: TabRout
       </OverlayHost>
     </ProviderScope>,
   );
-  await screen.findByTestId('target-tab-screen');
+  // The first tab's chunk loads lazily; on a busy machine that takes a while.
+  await screen.findByTestId('target-tab-screen', {}, { timeout: 5000 });
   return { container, tabs: container.read(tabRouteProvider) };
 }
 
