@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import { type CloudError, invalidArgument } from '../../../wire/src/errors.ts';
+import { CloudError, invalidArgument } from '../../../wire/src/errors.ts';
 import type { WireWrite } from '../../../wire/src/messages.ts';
 import { maxDocumentBytes } from '../../../wire/src/messages.ts';
 import { splitDocumentPath } from '../../../wire/src/paths.ts';
@@ -145,6 +145,7 @@ class SqliteDocumentStore implements DocumentStore {
     }
     let outcomes: Outcome[];
     try {
+      if (!this.db.open) throw new CloudError('unavailable', 'the store is closed');
       outcomes = this.groupTransaction(group);
     } catch (error) {
       for (const q of group) q.reject(error);
