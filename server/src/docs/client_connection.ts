@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket } from 'ws';
 import { CloudError, invalidArgument } from '../../../wire/src/errors.ts';
 import {
@@ -35,6 +36,8 @@ export type ConnectionDeps = {
   readonly budget: MemoryBudget;
   /** Whether work that may need `bytes` more can be taken on now (the hub may shed others first). */
   readonly admit: (conn: ClientConnection, bytes: number) => boolean;
+  /** Holds back a socket's writes until the end of the turn, so that its frames go out together. */
+  readonly holdWrites: (socket: Duplex) => void;
 };
 
 /** Close code told to a client whose session ended while it was connected. */
@@ -86,6 +89,8 @@ export class ClientConnection implements TurnTaker {
 
   constructor(
     readonly ws: WebSocket,
+    /** The socket under `ws`. */
+    private readonly socket: Duplex,
     private readonly cookie: string | undefined,
     readonly uid: string,
     readonly deps: ConnectionDeps,
@@ -96,6 +101,10 @@ export class ClientConnection implements TurnTaker {
     ws.on('pong', () => {
       this.alive = true;
     });
+  }
+
+  get turnGroup(): string {
+    return this.uid;
   }
 
   caller(): Caller {
@@ -122,6 +131,7 @@ export class ClientConnection implements TurnTaker {
     }
     this.unsent += bytes;
     this.deps.budget.take(bytes);
+    this.deps.holdWrites(this.socket);
     this.ws.send(data, { binary: false }, () => this.written(bytes));
   }
 

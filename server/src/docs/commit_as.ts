@@ -3,7 +3,7 @@ import type { Caller } from '../rules/caller.ts';
 import { authorizeWrite } from '../rules/rules.ts';
 import type { DocChange, DocumentStore, PendingWrite, StoreReader } from '../store/document_store.ts';
 import { deriveReactionSummaries } from './reaction_summaries.ts';
-import { userIdIn } from './user_resolver.ts';
+import { userIdsInCommit } from './user_resolver.ts';
 
 /**
  * Commits a client's writes as the account `uid`, grouped with other clients' commits: each write
@@ -16,8 +16,10 @@ export function commitAs(
   writes: readonly WireWrite[],
 ): Promise<readonly DocChange[]> {
   let caller: Caller | null = null;
+  const users = userIdsInCommit(store);
   const check = (pending: PendingWrite, reader: StoreReader): void => {
-    caller ??= { uid, userId: userIdIn(reader, uid) };
+    if (pending.parent === 'lineUsers') users.written();
+    caller ??= { uid, userId: users.idOf(reader, uid) };
     const segments = pending.write.path.split('/');
     authorizeWrite({ caller, segments, before: pending.before, after: pending.after, reader });
     // A user record written in this batch may change who the caller is for the writes after it.

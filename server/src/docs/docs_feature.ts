@@ -87,7 +87,7 @@ export function createDocsFeature(store: DocumentStore, options: DocsFeatureOpti
       const address = request.socket.remoteAddress ?? '';
       if (hub.refusal(outcome.uid, address) !== null) return refuse(socket, tooMany);
       wss.handleUpgrade(request, socket, head, (ws) =>
-        hub.accept(ws, request.headers.cookie, outcome.uid, address),
+        hub.accept(ws, socket, request.headers.cookie, outcome.uid, address),
       );
     });
     app.addHook('preClose', (done) => {

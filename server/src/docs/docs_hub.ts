@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { SessionResolver, UserResolver } from '../context.ts';
 import type { DocumentStore } from '../store/document_store.ts';
@@ -39,6 +40,7 @@ export class DocsHub {
   readonly budget: MemoryBudget;
   private readonly scheduler = new FrameScheduler();
   private readonly connections = new Set<ClientConnection>();
+  private readonly held = new Set<Duplex>();
   private readonly byAccount = new Tally();
   private readonly byAddress = new Tally();
   private readonly deps: ConnectionDeps;
@@ -62,6 +64,7 @@ export class DocsHub {
       scheduler: this.scheduler,
       budget: this.budget,
       admit: (conn, bytes) => this.admit(conn, bytes),
+      holdWrites: (socket) => this.holdWrites(socket),
     };
     this.stopFeed = store.onCommit((changes) => fanOut(this.index, changes));
     this.timer = setInterval(() => this.heartbeat(), heartbeatMs);
@@ -81,8 +84,8 @@ export class DocsHub {
     return null;
   }
 
-  accept(ws: WebSocket, cookie: string | undefined, uid: string, address: string): void {
-    const conn = new ClientConnection(ws, cookie, uid, this.deps);
+  accept(ws: WebSocket, socket: Duplex, cookie: string | undefined, uid: string, address: string): void {
+    const conn = new ClientConnection(ws, socket, cookie, uid, this.deps);
     this.connections.add(conn);
     this.byAccount.add(uid);
     this.byAddress.add(address);
@@ -114,6 +117,19 @@ export class DocsHub {
     this.stopFeed();
     for (const conn of this.connections) conn.drop();
     this.connections.clear();
+  }
+
+  /** An answer and the updates of one turn then leave in one write instead of one each. */
+  private holdWrites(socket: Duplex): void {
+    if (this.held.has(socket)) return;
+    socket.cork();
+    this.held.add(socket);
+    if (this.held.size === 1) setImmediate(() => this.releaseWrites());
+  }
+
+  private releaseWrites(): void {
+    for (const socket of this.held) socket.uncork();
+    this.held.clear();
   }
 
   /**

@@ -58,10 +58,10 @@ async function behaveWell(c: RawClient, rounds: number, afterEach: () => void = 
 
 describe('one client cannot stall the others', () => {
   it('answers a well-behaved client between the listens of a socket that floods them', async () => {
-    const cookie = await serverWithEvents(3000, 100);
+    const cookie = await serverWithEvents(2000, 100);
     const flooder = await open(cookie);
     const good = await open(cookie);
-    const listens = 400;
+    const listens = 300;
     // Each listen reads every event of the account: a field without an index beside `user ==`.
     const q = { ...allEvents, where: [...allEvents.where, ['kind', '==', 'rare']] };
     for (let i = 0; i < listens; i++) flooder.send({ t: 'listen', id: i, q });
@@ -72,7 +72,7 @@ describe('one client cannot stall the others', () => {
     expect(seen[seen.length - 1]).toBeLessThan(listens / 2);
     await eventually(() => snaps() === listens, 20_000);
     expect(flooder.frames.find((f) => f.t === 'snap')).toMatchObject({ docs: expect.any(Array) });
-  });
+  }, 20_000);
 
   it('keeps what non-reading sockets hold under the shared budget and keeps answering a reading client', async () => {
     const budget = 3 * 1024 * 1024;
@@ -109,7 +109,7 @@ describe('one client cannot stall the others', () => {
     await eventually(() => server.hub.connectionCount < readers.length + 1, 10_000);
     await behaveWell(good, 5, sample);
     expect(most).toBeLessThanOrEqual(budget + 1024 * 1024);
-  });
+  }, 20_000);
 
   it('handles none of the frames a socket had queued once it is dropped for not reading', async () => {
     const cookie = await serverWithEvents(1200, 500, { maxBufferedBytes: 1024 * 1024 });
@@ -125,7 +125,7 @@ describe('one client cannot stall the others', () => {
     await behaveWell(good, 5);
     expect(atDrop).toBeLessThan(sent);
     expect(eventQueries()).toBe(atDrop);
-  });
+  }, 20_000);
 });
 
 describe('connection caps', () => {

@@ -62,6 +62,8 @@ export interface DocumentStore {
    */
   submit(writes: readonly WireWrite[], hooks?: CommitHooks): Promise<readonly DocChange[]>;
   onCommit(listener: CommitListener): () => void;
+  /** Whether a commit's transaction is under way (reads then see its writes so far). */
+  readonly committing: boolean;
   /** The plan the store uses for a query, for tests that keep queries on their indexes. */
   explain(query: StoreQuery): string[];
 }

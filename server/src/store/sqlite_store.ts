@@ -130,6 +130,10 @@ class SqliteDocumentStore implements DocumentStore {
     });
   }
 
+  get committing(): boolean {
+    return this.db.inTransaction;
+  }
+
   onCommit(listener: CommitListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
