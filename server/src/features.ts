@@ -5,6 +5,8 @@ import { type Db, openDatabase } from './db.ts';
 import { createDocsFeature } from './docs/docs_feature.ts';
 import { createUserResolver } from './docs/user_resolver.ts';
 import { filesFeature } from './files/files_feature.ts';
+import { createFriendsFeature } from './friends/friends_feature.ts';
+import { createProfileFeature } from './profile/profile_feature.ts';
 import { pushFeature } from './push/push_feature.ts';
 import { seedOnFirstStart } from './seed/seed.ts';
 import { createServer, type RunningServer, type ServerFeature } from './server.ts';
@@ -29,7 +31,15 @@ function assemble(settings: ServerSettings, db: Db, options: AssembleOptions): A
   return {
     ctx,
     store,
-    features: [auth.feature, createDocsFeature(store), filesFeature, calendarFeature, pushFeature],
+    features: [
+      auth.feature,
+      createDocsFeature(store),
+      createFriendsFeature(store),
+      filesFeature,
+      calendarFeature,
+      pushFeature,
+      createProfileFeature({ store, sessions: auth.sessions }),
+    ],
   };
 }
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { defaultSnsHosts, isPlainHost, type SnsHosts } from '../../wire/src/social_links.ts';
 
 /** Server settings, read from the environment; secrets are generated into the data folder when not given. */
 export type ServerSettings = {
@@ -38,7 +39,13 @@ export type ServerSettings = {
   readonly connectionsPerAccount: number;
   /** Document sockets one client address may have open at once. */
   readonly connectionsPerAddress: number;
+  /** The code that unlocks the student-profile section of a profile. */
+  readonly studentProfileCode: string;
+  /** Hosts of the profile pages of the link services. */
+  readonly snsHosts: SnsHosts;
 };
+
+export const defaultStudentProfileCode = '5902';
 
 /** The push services of the major browsers. */
 export const defaultPushServiceHosts: readonly string[] = [
@@ -78,6 +85,22 @@ function envCount(value: string | undefined, fallback: number): number {
   return count;
 }
 
+function envHost(value: string | undefined, fallback: string): string {
+  if (value === undefined || value.trim() === '') return fallback;
+  const host = value.trim().toLowerCase();
+  if (!isPlainHost(host)) throw new Error(`expected a host name such as "example.com", got "${value}"`);
+  return host;
+}
+
+function snsHostsFromEnv(env: NodeJS.ProcessEnv): SnsHosts {
+  return {
+    twitter: envHost(env.QUORVANTA_TWITTER_HOST, defaultSnsHosts.twitter),
+    instagram: envHost(env.QUORVANTA_INSTAGRAM_HOST, defaultSnsHosts.instagram),
+    facebook: envHost(env.QUORVANTA_FACEBOOK_HOST, defaultSnsHosts.facebook),
+    line: envHost(env.QUORVANTA_LINE_HOST, defaultSnsHosts.line),
+  };
+}
+
 /** Reads a secret from the environment, else from `<dataDir>/secrets/<name>`, creating it once. */
 export function loadSecret(dataDir: string | null, name: string, given: string | undefined): string {
   if (given) return given;
@@ -113,6 +136,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerSet
     memoryLimitMb: envCount(env.QUORVANTA_MEMORY_LIMIT_MB, 512),
     connectionsPerAccount: envCount(env.QUORVANTA_CONNECTIONS_PER_ACCOUNT, 16),
     connectionsPerAddress: envCount(env.QUORVANTA_CONNECTIONS_PER_ADDRESS, 128),
+    studentProfileCode: env.QUORVANTA_STUDENT_PROFILE_CODE || defaultStudentProfileCode,
+    snsHosts: snsHostsFromEnv(env),
   };
 }
 
@@ -137,6 +162,8 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     memoryLimitMb: 512,
     connectionsPerAccount: 16,
     connectionsPerAddress: 128,
+    studentProfileCode: defaultStudentProfileCode,
+    snsHosts: defaultSnsHosts,
     ...overrides,
   };
 }

@@ -6,6 +6,7 @@ export type ApiErrorCode =
   | 'permission-denied'
   | 'not-found'
   | 'already-exists'
+  | 'failed-precondition'
   | 'unavailable'
   | 'internal';
 

@@ -9,6 +9,7 @@ import {
 } from '../../../wire/src/messages.ts';
 import type { SessionResolver, UserResolver } from '../context.ts';
 import type { Caller } from '../rules/caller.ts';
+import type { Facts } from '../rules/visibility.ts';
 import type { DocumentStore } from '../store/document_store.ts';
 import { toCloudError } from './errors.ts';
 import type { FrameScheduler, TurnTaker } from './frame_scheduler.ts';
@@ -29,6 +30,7 @@ export type ConnectionLimits = {
 export type ConnectionDeps = {
   readonly store: DocumentStore;
   readonly index: ListenerIndex;
+  readonly facts: Facts;
   readonly sessions: SessionResolver;
   readonly users: UserResolver;
   readonly limits: ConnectionLimits;

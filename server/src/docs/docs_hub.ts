@@ -3,10 +3,11 @@ import type { WebSocket } from 'ws';
 import type { SessionResolver, UserResolver } from '../context.ts';
 import type { DocumentStore } from '../store/document_store.ts';
 import { ClientConnection, type ConnectionDeps, type ConnectionLimits } from './client_connection.ts';
-import { fanOut } from './fan_out.ts';
 import { FrameScheduler } from './frame_scheduler.ts';
 import { ListenerIndex } from './listener_index.ts';
+import { commitFrames, sendFrames } from './live_delivery.ts';
 import { MemoryBudget } from './memory_budget.ts';
+import { VisibilityContext } from './visibility_context.ts';
 
 export type HubLimits = ConnectionLimits & {
   /** Bytes held for all clients together (unsent frames, unhandled frames, listeners). */
@@ -39,6 +40,8 @@ export class DocsHub {
   readonly index = new ListenerIndex();
   readonly budget: MemoryBudget;
   private readonly scheduler = new FrameScheduler();
+  /** The facts the read rules decide on, kept current from the change feed before each fan-out. */
+  readonly visibility: VisibilityContext;
   private readonly connections = new Set<ClientConnection>();
   private readonly held = new Set<Duplex>();
   private readonly byAccount = new Tally();
@@ -55,9 +58,11 @@ export class DocsHub {
     heartbeatMs: number,
   ) {
     this.budget = new MemoryBudget(limits.memoryBudgetBytes);
+    this.visibility = new VisibilityContext(store);
     this.deps = {
       store,
       index: this.index,
+      facts: this.visibility,
       sessions,
       users,
       limits,
@@ -66,7 +71,9 @@ export class DocsHub {
       admit: (conn, bytes) => this.admit(conn, bytes),
       holdWrites: (socket) => this.holdWrites(socket),
     };
-    this.stopFeed = store.onCommit((changes) => fanOut(this.index, changes));
+    this.stopFeed = store.onCommit((changes) =>
+      sendFrames(commitFrames(this.index, this.visibility, store, changes)),
+    );
     this.timer = setInterval(() => this.heartbeat(), heartbeatMs);
     this.timer.unref();
   }

@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError, installErrorHandler } from '../auth/http_errors.ts';
+import type { FastifyInstance } from 'fastify';
+import { installErrorHandler } from '../auth/http_errors.ts';
 import { assertJsonPost } from '../auth/request_guard.ts';
+import { callerUserId } from '../auth/session_user.ts';
 import type { ServerContext } from '../context.ts';
 import type { ServerFeature } from '../server.ts';
 import { endpointInput, remindersInput, subscriptionInput } from './push_input.ts';
@@ -9,15 +10,6 @@ import { ReminderDispatcher, type ReminderSend } from './reminder_dispatcher.ts'
 import { base64url, buildPushRequest, type FetchFn, sendPushRequest, vapidKeysFrom } from './web_push.ts';
 
 const small = { bodyLimit: 32 * 1024 };
-
-/** The signed-in caller's user record; every push route acts for that user alone. */
-function callerUserId(ctx: ServerContext, request: FastifyRequest): string {
-  const uid = ctx.sessions.uidFromCookie(request.headers.cookie);
-  if (uid === null) throw new ApiError(401, 'unauthenticated', 'not signed in');
-  const userId = ctx.users.userIdForUid(uid);
-  if (userId === null) throw new ApiError(403, 'permission-denied', 'this account has no user record yet');
-  return userId;
-}
 
 function routes(
   scope: FastifyInstance,

@@ -14,6 +14,7 @@ export type FailureCode =
   | 'permission-denied'
   | 'not-found'
   | 'already-exists'
+  | 'failed-precondition'
   | 'unavailable'
   | 'internal';
 
@@ -23,6 +24,7 @@ const knownCodes: readonly string[] = [
   'permission-denied',
   'not-found',
   'already-exists',
+  'failed-precondition',
   'unavailable',
   'internal',
 ];

@@ -33,44 +33,39 @@ const eventually = async (predicate: () => boolean, ms = 3000): Promise<void> =>
   }
 };
 
+const collectionOf = (user: TestUser): FriendsCollection =>
+  new FriendsCollection({ baseUrl: cloud.url, fetch: user.jar.fetch });
+
 describe('friend relations', () => {
-  it("writes both sides of a request and of its acceptance, each user writing its own document in the other's list", async () => {
+  it('reaches both sides through the server actions, and passes a refusal on with its code', async () => {
+    await aki.db.doc(`lineUsers/${aki.userId}`).update({ name: 'Aki' });
+    await ben.db.doc(`lineUsers/${ben.userId}`).update({ name: 'Ben' });
+    await collectionOf(aki).act('request', ben.userId);
     aki.activate();
-    await friends.update(ben.userId, FriendStatusType.requesting, aki.userId);
-    await friends.update(aki.userId, FriendStatusType.requested, ben.userId);
     expect(await friends.relationsMap(aki.userId)).toEqual(
       new Map([[ben.userId, FriendStatusType.requesting]]),
     );
-
+    await collectionOf(ben).act('accept', aki.userId);
     ben.activate();
-    expect(await friends.relationsMap(ben.userId)).toEqual(
-      new Map([[aki.userId, FriendStatusType.requested]]),
-    );
-    await friends.update(aki.userId, FriendStatusType.friend, ben.userId);
-    await friends.update(ben.userId, FriendStatusType.friend, aki.userId);
-
-    aki.activate();
-    expect(await friends.relationsMap(aki.userId)).toEqual(new Map([[ben.userId, FriendStatusType.friend]]));
-    await friends.delete(ben.userId, aki.userId);
-    await friends.update(aki.userId, FriendStatusType.denied, ben.userId);
-    expect(await friends.relationsMap(aki.userId)).toEqual(new Map());
-    ben.activate();
+    expect(await friends.relationsMap(ben.userId)).toEqual(new Map([[aki.userId, FriendStatusType.friend]]));
+    await expect(collectionOf(ben).act('accept', aki.userId)).rejects.toMatchObject({
+      code: 'failed-precondition',
+    });
+    await collectionOf(aki).act('remove', ben.userId);
     expect(await friends.relationsMap(ben.userId)).toEqual(new Map([[aki.userId, FriendStatusType.denied]]));
   });
 
-  it("is refused by the server when a user makes itself the other's friend unasked", async () => {
-    aki.activate();
-    await expect(friends.update(aki.userId, FriendStatusType.friend, ben.userId)).rejects.toMatchObject({
-      code: 'permission-denied',
+  it('rejects as unavailable when the server cannot be reached', async () => {
+    const offline = new FriendsCollection({
+      fetch: () => Promise.reject(new TypeError('network down')),
     });
-    expect(await friends.relationsMap(ben.userId)).toEqual(new Map());
+    await expect(offline.act('request', ben.userId)).rejects.toMatchObject({ code: 'unavailable' });
   });
 
-  it('reads an unknown or missing status as none, deletes a missing relation without error', async () => {
+  it('reads an unknown or missing status as none', async () => {
     aki.activate();
     cloud.seed(`friends/${aki.userId}/relations/u-cap`, { status: 'Friend' });
     cloud.seed(`friends/${aki.userId}/relations/u-empty`, {});
-    await friends.delete('u-nobody', aki.userId);
     expect(await friends.relationsMap(aki.userId)).toEqual(
       new Map([
         ['u-cap', FriendStatusType.none],
@@ -100,9 +95,9 @@ describe('live relations', () => {
     await eventually(() => values().length === 1);
     expect(values()[0]?.relations).toEqual(new Map());
 
-    await friends.update(ben.userId, FriendStatusType.requesting, aki.userId);
+    cloud.seed(`friends/${aki.userId}/relations/${ben.userId}`, { status: 'request' });
     await eventually(() => values().length === 2);
-    await friends.update('u-chie', FriendStatusType.requested, aki.userId);
+    cloud.seed(`friends/${aki.userId}/relations/u-chie`, { status: 'requested' });
     await eventually(() => values().length === 3);
     const [first, second, third] = values();
     expect(third?.relations).toEqual(
@@ -124,7 +119,7 @@ describe('live relations', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(container.exists(stream)).toBe(false);
     const count = seen.length;
-    await friends.delete(ben.userId, aki.userId);
+    cloud.server.store.commit([{ op: 'delete', path: `friends/${aki.userId}/relations/${ben.userId}` }]);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(seen).toHaveLength(count);
   });

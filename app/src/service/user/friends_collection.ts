@@ -1,3 +1,4 @@
+import { baseAddress, type FailureCode, type FetchLike, failureOf, send } from '../../platform/auth/http.ts';
 import { cloudDatabase } from '../../platform/cloud/cloud.ts';
 import type { CollectionReference } from '../../platform/cloud/references.ts';
 import type { QuerySnapshot } from '../../platform/cloud/snapshots.ts';
@@ -32,24 +33,60 @@ function relationsOf(snapshot: QuerySnapshot): ReadonlyMap<string, FriendStatusT
   return relations;
 }
 
+/** The friend actions the server carries out on both sides of a pair at once. */
+export type FriendAction = 'request' | 'accept' | 'refuse' | 'withdraw' | 'remove';
+
+/** A refused or failed friend action; `failed-precondition` means the pair had changed meanwhile. */
+export class FriendActionError extends Error {
+  constructor(
+    readonly code: FailureCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'FriendActionError';
+  }
+
+  override toString(): string {
+    return `FriendActionError[${this.code}]: ${this.message}`;
+  }
+}
+
+export type FriendsCollectionOptions = {
+  /** The server's address; absent in the browser (this page's origin). */
+  readonly baseUrl?: string;
+  readonly fetch?: FetchLike;
+};
+
 /**
  * Friend relations: `friends/{owner}/relations/{other}` says what the other user is to the owner. The
- * other user's id comes first in `update` and `delete`, the owner's last.
+ * client only reads them; every change is one server action for the signed-in user, which checks the
+ * pair as it stands and writes both documents together.
  */
 export class FriendsCollection {
+  private readonly base: string;
+  private readonly fetchFn: FetchLike;
+
+  constructor(options: FriendsCollectionOptions = {}) {
+    this.base = baseAddress(options.baseUrl);
+    this.fetchFn = options.fetch ?? ((url, init) => fetch(url, init));
+  }
+
   /** One read of the owner's whole relation list. */
   async relationsMap(ownerId: string): Promise<ReadonlyMap<string, FriendStatusType>> {
     return relationsOf(await relationsCollection(ownerId).get());
   }
 
-  /** Replaces the owner's document about the other user with the status. */
-  async update(otherId: string, status: FriendStatusType, ownerId: string): Promise<void> {
-    await relationsCollection(ownerId).doc(otherId).set(new FriendDoc(status).toJson());
-  }
-
-  /** Deleting a missing document succeeds. */
-  async delete(otherId: string, ownerId: string): Promise<void> {
-    await relationsCollection(ownerId).doc(otherId).delete();
+  /** Carries out one action of the signed-in user about the other user; a refusal rejects with its code. */
+  async act(action: FriendAction, otherId: string): Promise<void> {
+    const answer = await send(this.fetchFn, `${this.base}/api/friends/${action}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ other: otherId }),
+    });
+    if (answer === null) throw new FriendActionError('unavailable', 'the server cannot be reached');
+    if (answer.ok) return;
+    const { code, message } = failureOf(answer);
+    throw new FriendActionError(code, message);
   }
 }
 

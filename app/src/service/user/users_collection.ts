@@ -34,6 +34,15 @@ export class UsersCollection {
     return first === undefined ? null : UserDoc.fromDoc(first);
   }
 
+  /**
+   * The record with the document id, or none. Another user's record is read this way (as the server
+   * hands it out: without their sign-in uid), never by the uid.
+   */
+  async getUserById(id: string): Promise<UserDoc | null> {
+    const snapshot = await this.collection().doc(id).get();
+    return snapshot.exists ? UserDoc.fromDoc(snapshot) : null;
+  }
+
   /** Creates or replaces the document `doc.id`; the id comes from `getNewId` beforehand. */
   async add(doc: UserDoc): Promise<void> {
     await this.collection().doc(doc.id).set(doc.toJson());
