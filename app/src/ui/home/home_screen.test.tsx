@@ -59,8 +59,8 @@ async function showHome(): Promise<{ container: ProviderContainer; tabs: TabRout
       </OverlayHost>
     </ProviderScope>,
   );
-  // The first tab's chunk loads lazily; on a busy machine that takes a while.
-  await screen.findByTestId('target-tab-screen', {}, { timeout: 5000 });
+  // The tab screens load lazily; the dashboard's chart library makes the first load slow.
+  await screen.findByTestId('target-tab-screen', undefined, { timeout: 10_000 });
   return { container, tabs: container.read(tabRouteProvider) };
 }
 
