@@ -333,6 +333,10 @@ describe('student profile, sign-out and deletion', () => {
     await vi.waitFor(() => expect(container.read(routerProvider).location.path).toBe('/splash'));
     const me = await fetch(`${cloud.url}/api/auth/me`, { headers: { cookie: user.jar.header() } });
     expect(me.status).toBe(401);
+    // A controller still held after the sign-out sets itself up afresh for the next student.
+    expect(controller.state.nameEditingController).toBeNull();
+    controller.setup();
+    await vi.waitFor(() => expect(controller.state.nameEditingController?.text).toBe(''));
   });
 
   it('deletes the account: the friend loses it, its session ends, and nothing else of the record changes', async () => {

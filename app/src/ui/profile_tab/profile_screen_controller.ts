@@ -139,6 +139,18 @@ export class ProfileScreenController extends StateNotifier<ProfileScreenState> {
       });
   }
 
+  /**
+   * After a sign-out the next page starts afresh even if this controller is still held somewhere: its
+   * set-up runs again, with new fields, for whoever signs in next.
+   */
+  private forgetSetup(): void {
+    if (!this.mounted) return;
+    this.setupStarted = false;
+    this.masterLoad = null;
+    for (const remove of this.removers.splice(0)) remove();
+    this.state = ProfileScreenState.initial;
+  }
+
   /** The dropdown lists from the master data, with the placeholders in the current language. */
   async updateDropdowns(): Promise<void> {
     if (!this.mounted) return;
@@ -404,6 +416,7 @@ export class ProfileScreenController extends StateNotifier<ProfileScreenState> {
     await this.login.setLoginUser(undefined);
     await splash.signOutFirebase();
     splash.reset();
+    this.forgetSetup();
     setTimeout(() => router.go('/splash'), 200);
   }
 
