@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { seriousViolations } from './support/axe.ts';
 
 test('a visit or reload of "/home" goes through the start screen, never straight to the tabs', async ({

@@ -219,7 +219,7 @@ describe('field saves', () => {
     const friend = await cloud.signIn('Friend');
     const user = await cloud.signIn('Yui');
     const { controller, login, type } = await openProfile(user);
-    const friendDoc = UserDoc.fromDoc(await user.db.doc(`lineUsers/${friend.userId}`).get());
+    const friendDoc = UserDoc.fromDoc(await friend.db.doc(`lineUsers/${friend.userId}`).get());
     await login._setCurrentUser(friendDoc);
     type('name', 'Yui Y');
     await controller.updateNameAndId();
