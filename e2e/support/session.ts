@@ -8,12 +8,12 @@ const password = 'correct horse battery';
  * and waits until the home screen shows the target tab. Answers the account's e-mail address.
  */
 export async function signUpAndGoHome(page: Page, displayName = 'Aki'): Promise<string> {
-  const email = `student-${randomUUID()}@example.test`;
   await page.goto('/');
   await page.getByRole('main').getByRole('button', { name: 'Sign in', exact: true }).click();
   const sheet = page.getByRole('dialog', { name: 'Sign in' });
   await expect(sheet).toBeVisible();
   await sheet.getByRole('button', { name: 'New here? Create an account' }).click();
+  const email = `student-${randomUUID()}@example.test`;
   await sheet.getByLabel('E-mail address').fill(email);
   await sheet.getByLabel('Password', { exact: true }).fill(password);
   await sheet.getByLabel('Display name').fill(displayName);
