@@ -1,21 +1,12 @@
 import { createRequire } from 'node:module';
-<<<<<<< HEAD
-import type { Page } from '@playwright/test';
-=======
 import type { Locator, Page } from '@playwright/test';
->>>>>>> main
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 type AxeViolation = { id: string; impact: string | null; nodes: { html: string }[] };
 
-<<<<<<< HEAD
-/** The serious and critical axe findings on the page, once its fades and moves have ended. */
-export async function seriousViolations(page: Page): Promise<string[]> {
-=======
 /** The serious and critical accessibility faults of the page, or of one part of it; judged once fades have ended. */
 export async function seriousViolations(page: Page, within?: Locator): Promise<string[]> {
->>>>>>> main
   await page.addScriptTag({ path: axePath });
   await page.evaluate(() =>
     Promise.all(
@@ -25,14 +16,6 @@ export async function seriousViolations(page: Page, within?: Locator): Promise<s
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );
-<<<<<<< HEAD
-  const violations = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run: (context: Document) => Promise<{ violations: unknown[] }> } }
-    ).axe;
-    return (await axe.run(document)).violations;
-  });
-=======
   const context = within === undefined ? null : await within.elementHandle();
   const violations = await page.evaluate(async (element) => {
     const axe = (
@@ -42,7 +25,6 @@ export async function seriousViolations(page: Page, within?: Locator): Promise<s
     ).axe;
     return (await axe.run(element ?? document)).violations;
   }, context);
->>>>>>> main
   return (violations as AxeViolation[])
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' | ')}`);
