@@ -230,7 +230,7 @@ async function taskTreeFigures(report: BenchReport): Promise<void> {
       const fresh = await query.get();
       for (const doc of fresh.docs) doc.get('id');
       const t = performance.now();
-      const info = taskDocNodeInfoFromSnapshot(fresh);
+      const info = taskDocNodeInfoBuilder()(fresh);
       if (round >= 10) whole.push(performance.now() - t);
       if (info.docsById.size !== docs.length) throw new Error('the tree lost documents');
     }

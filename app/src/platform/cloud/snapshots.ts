@@ -55,7 +55,12 @@ export class QueryDocumentSnapshot {
   }
 
   get ref(): DocumentReference {
-    return this.db.doc(`${this.collectionPath}/${this.entry.id}`);
+    return this.db.doc(this.path);
+  }
+
+  /** The document's path, without making (and checking) a reference. */
+  get path(): string {
+    return `${this.collectionPath}/${this.entry.id}`;
   }
 
   /** A fresh copy of the data on every call; timestamps come back as `Timestamp`. */
