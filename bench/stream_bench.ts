@@ -25,10 +25,7 @@ import {
 import { revisionNow } from '../app/src/service/task/live_value.ts';
 import { taskCollectionProvider } from '../app/src/service/task/task_collection.ts';
 import { TaskDoc } from '../app/src/service/task/task_doc.ts';
-import {
-  taskDocNodeInfoBuilder,
-  taskDocNodeInfoFromSnapshot,
-} from '../app/src/service/task/task_doc_node.ts';
+import { taskDocNodeInfoBuilder } from '../app/src/service/task/task_doc_node.ts';
 import { startTestCloud, type TestCloud, type TestUser } from '../server/src/testing/test_cloud.ts';
 import type { DocumentData } from '../wire/src/value_codec.ts';
 import type { BenchReport } from './report.ts';
