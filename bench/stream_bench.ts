@@ -9,11 +9,12 @@ import { ProviderContainer } from '../app/src/platform/provider/container.ts';
 import { BackgroundWorkers } from '../app/src/platform/worker/background_worker.ts';
 import { nodeWorkerSpawn } from '../app/src/platform/worker/node_worker.ts';
 import {
+  applyDayMinutes,
   type DayTotalsApi,
   dayLedgerToTotalInfo,
-  dayTotalMapToTotalInfo,
+  dayMinutesChange,
   dayTotalsApi,
-  eventDocsToDayTotalMap,
+  emptyDayLedger,
   packDayTotalEvents,
 } from '../app/src/service/task/event_day_total.ts';
 import { EventDoc } from '../app/src/service/task/event_doc.ts';
@@ -71,9 +72,10 @@ function studyEvents(count: number): EventDoc[] {
   });
 }
 
-/** The same computation on this thread: pack, day map, summaries. */
+/** The same computation on this thread: pack, day minutes, ledger, summaries. */
 function inlineDayTotals(docs: readonly EventDoc[]): void {
-  dayTotalMapToTotalInfo(eventDocsToDayTotalMap(packDayTotalEvents(docs).events));
+  const minutes = dayMinutesChange(packDayTotalEvents(docs).events, packDayTotalEvents([]).events);
+  dayLedgerToTotalInfo(applyDayMinutes(emptyDayLedger, minutes), 1);
 }
 
 /**
