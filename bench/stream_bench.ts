@@ -213,8 +213,9 @@ async function until(predicate: () => boolean): Promise<void> {
 }
 
 /**
- * The live task tree over 2,000 stored tasks: a whole first build from freshly read documents, and
- * the value after one task's hours changed, from the commit's frame on.
+ * The live task tree over 2,000 stored tasks: a whole first build from freshly read documents (texts
+ * parsed, nothing decoded yet, as a new listener gets them), and the value after one task's hours
+ * changed, from the commit's frame on.
  */
 async function taskTreeFigures(report: BenchReport): Promise<void> {
   const cloud = await startTestCloud();
@@ -225,7 +226,6 @@ async function taskTreeFigures(report: BenchReport): Promise<void> {
     const query = new ProviderContainer().read(taskCollectionProvider).queryByUser(me.userId);
     const whole: number[] = [];
     for (let round = 0; round < 60; round++) {
-      // Read as from a new listener: parsed texts, nothing decoded yet.
       const fresh = await query.get();
       for (const doc of fresh.docs) doc.get('id');
       const t = performance.now();

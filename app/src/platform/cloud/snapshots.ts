@@ -68,6 +68,14 @@ export class QueryDocumentSnapshot {
     return decodeData(this.entry.data);
   }
 
+  /**
+   * The data as received, the same object on every call and never to be changed; timestamps are in
+   * their stored form. Cheaper than `data()` for a reader that copies what it keeps.
+   */
+  received(): Readonly<WireMap> {
+    return this.entry.data;
+  }
+
   get(field: string): CloudValue | undefined {
     const data = this.entry.data;
     return Object.hasOwn(data, field) ? decodeData({ [field]: data[field] })[field] : undefined;

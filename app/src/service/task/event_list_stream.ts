@@ -70,7 +70,7 @@ export function eventDocListInfoOf(docs: readonly EventDoc[], revision: number):
 }
 
 /** An event as read from a document of a query result; kept by the result while the document is unchanged. */
-const readEventDoc = (doc: QueryDocumentSnapshot): EventDoc => EventDoc.fromJson(doc.data(), doc.path);
+const readEventDoc = (doc: QueryDocumentSnapshot): EventDoc => EventDoc.fromJson(doc.received(), doc.path);
 
 /** The list value of one snapshot, built whole. */
 export function eventDocListInfoFromSnapshot(snapshot: QuerySnapshot): EventDocListInfo {
