@@ -31,7 +31,7 @@ import { startTestCloud, type TestCloud, type TestUser } from '../server/src/tes
 import type { DocumentData } from '../wire/src/value_codec.ts';
 import type { BenchReport } from './report.ts';
 
-function median(values: readonly number[]): number {
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
@@ -46,7 +46,7 @@ function random(seed: number): () => number {
 }
 
 /** Two years of study events: one to three a day, 30 to 120 minutes long. */
-function studyEvents(count: number): EventDoc[] {
+export function studyEvents(count: number): EventDoc[] {
   const next = random(7);
   const first = new Date(2024, 0, 1).getTime();
   return Array.from({ length: count }, (_, i) => {

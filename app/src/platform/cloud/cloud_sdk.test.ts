@@ -113,7 +113,7 @@ describe('live queries', () => {
   it('delivers the whole result first, then one snapshot per commit that changes it, in query order', async () => {
     const me = await signUp(alice, 'uid-alice');
     await alice.doc('yearlyEvents/a').set(task(me, 'a', new Timestamp(10, 0)));
-    const watcher = server.client('uid-bob');
+    const watcher = server.client('uid-alice');
     const { snaps, next } = collect();
     const stop = watcher
       .collection('yearlyEvents')
@@ -173,11 +173,12 @@ describe('live queries', () => {
     const previous = logger.setSink((line) => lines.push(line));
     try {
       const me = await signUp(alice, 'uid-alice');
-      alice.collection('weeklyEvents').onSnapshot(() => {
+      const mine = alice.collection('weeklyEvents').where('user', '==', me);
+      mine.onSnapshot(() => {
         throw new Error('consumer fault');
       });
       const { snaps, next } = collect();
-      alice.collection('weeklyEvents').onSnapshot(next);
+      mine.onSnapshot(next);
       await eventually(() => snaps.length === 1);
       await alice.doc('weeklyEvents/e1').set({ id: 'e1', user: me });
       await eventually(() => snaps.length === 2);
@@ -210,7 +211,7 @@ describe('batches', () => {
     for (let i = 0; i < 10; i++) mixed.set(alice.doc(`yearlyEvents/m${i}`), task(me, `m${i}`, null));
     mixed.set(alice.doc('yearlyEvents/theirs'), task('someone-else', 'theirs', null));
     await expect(mixed.commit()).rejects.toMatchObject({ code: 'permission-denied' });
-    const after = await alice.collection('yearlyEvents').get();
+    const after = await alice.collection('yearlyEvents').where('user', '==', me).get();
     expect(after.size).toBe(0);
     await expect(mixed.commit()).rejects.toThrow(/already been committed/);
     await alice.batch().commit();

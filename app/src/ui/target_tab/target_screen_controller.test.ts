@@ -74,7 +74,8 @@ beforeAll(async () => {
     displayName: 'Aki',
     studentId: 'S-7',
   });
-  await me.db.doc(`friends/${me.userId}/relations/${ben.userId}`).set({ status: 'friend' });
+  cloud.seed(`friends/${me.userId}/relations/${ben.userId}`, { status: 'friend' });
+  cloud.seed(`friends/${ben.userId}/relations/${me.userId}`, { status: 'friend' });
 });
 
 afterAll(async () => {

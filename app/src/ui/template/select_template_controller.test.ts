@@ -57,8 +57,8 @@ beforeAll(async () => {
   // The school and the deletion mark are the server's to write.
   cloud.seed(`lineUsers/${me.userId}`, { id: me.userId, firebaseUid: me.uid, name: 'Aki', school: 'hs-x' });
   cloud.seed(`lineUsers/${dora.userId}`, { id: dora.userId, firebaseUid: '*', name: 'Dora' });
-  await me.db.doc(`friends/${me.userId}/relations/${ben.userId}`).set({ status: 'friend' });
-  await me.db.doc(`friends/${me.userId}/relations/${cara.userId}`).set({ status: 'request' });
+  cloud.seed(`friends/${me.userId}/relations/${ben.userId}`, { status: 'friend' });
+  cloud.seed(`friends/${me.userId}/relations/${cara.userId}`, { status: 'request' });
   for (const doc of [
     template('m0', me, '', { searchString: 'aki,april plan' }),
     template('m1', me, 'public'),
