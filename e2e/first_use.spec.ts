@@ -186,11 +186,12 @@ for (const language of ['en', 'ja'] as const satisfies readonly Language[]) {
       await dialog.getByRole('textbox', { name: t('LID060504') }).fill('Physics');
       await dialog.getByRole('textbox', { name: t('LID060506') }).fill('40');
       await dialog.getByRole('button', { name: t('LID060503'), exact: true }).click();
-      // The coaching goes on over the tab until the student ends it.
-      await page
-        .getByTestId('coaching-band')
-        .getByRole('button', { name: t('LID970007') })
-        .click();
+      // The coaching goes on over the tab until the student ends it; its band moves down once the
+      // sheet has gone.
+      await expect(page.locator('[data-sheet-panel]')).toHaveCount(0);
+      const endCoaching = page.getByTestId('coaching-band').getByRole('button', { name: t('LID970007') });
+      await settled(endCoaching);
+      await endCoaching.click();
       await page
         .getByRole('alertdialog')
         .getByRole('button', { name: t('LID079009') })
