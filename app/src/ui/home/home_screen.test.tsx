@@ -120,7 +120,7 @@ describe('home screen tab journey', () => {
     expect(tabs.currentTabIndex).toBe(3);
     await screen.findByTestId('social-tab-screen');
     await go(tabs, 3, '/social-privacy');
-    expect(shown('social-privacy-page')).toBe(true);
+    await waitFor(() => expect(shown('social-privacy-page')).toBe(true));
 
     await tap('Targets');
     expect(shown('target-breakdown-page')).toBe(true);
