@@ -109,7 +109,9 @@ async function userQueryRatio(
     );
     server.store.commit(writes);
   }
+  // The owner reads their own events: the read rules let them through unparsed.
   const client = server.client('uid-query');
+  await signUp(client, 'uid-query', 'user42');
   const query: StoreQuery = { path: collection, where: [['user', '==', 'user42']], order: null };
   const { sql, params } = querySql(query);
   const statement = direct.prepare(sql);
@@ -147,6 +149,8 @@ async function listenerLatency(server: TestCloudServer, report: BenchReport): Pr
   const others = await openOtherListeners(server, 500);
   const writer = server.client('uid-writer');
   await signUp(writer, 'uid-writer', 'writer');
+  // The watcher is another user, shown the writer's events as the public dashboard's totals.
+  await writer.doc('lineUsers/writer').update({ accessScopes: ['public', '', ''] });
   const watcher = server.client('uid-watcher');
   let arrived: (() => void) | null = null;
   let first = true;

@@ -1,24 +1,11 @@
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
-import { build } from 'vite';
+import { buildPageScript } from './support/page_script.ts';
 
 /** The share functions as one script for a page, built from the app's sources. */
-async function shareScript(): Promise<string> {
+function shareScript(): Promise<string> {
   const entry = fileURLToPath(new URL('../app/src/service/util/share_util.ts', import.meta.url));
-  const output = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry, formats: ['iife'], name: 'shareUtil', fileName: 'share_util' },
-    },
-  });
-  const result = Array.isArray(output) ? output[0] : output;
-  if (result === undefined || !('output' in result)) throw new Error('no build output');
-  const chunk = result.output.find((o) => o.type === 'chunk');
-  if (chunk === undefined || chunk.type !== 'chunk') throw new Error('no script in the build output');
-  return chunk.code;
+  return buildPageScript(entry, 'shareUtil');
 }
 
 test('an image of part of the screen is shared at three pixels per logical pixel, under a safe name', async ({

@@ -5,15 +5,16 @@ const password = 'correct horse battery';
 
 /**
  * Creates a fresh local account through the start screen's sign-in sheet, walks through the tutorial
- * and waits until the home screen shows the target tab.
+ * and waits until the home screen shows the target tab. Answers the account's e-mail address.
  */
-export async function signUpAndGoHome(page: Page, displayName = 'Aki'): Promise<void> {
+export async function signUpAndGoHome(page: Page, displayName = 'Aki'): Promise<string> {
   await page.goto('/');
   await page.getByRole('main').getByRole('button', { name: 'Sign in', exact: true }).click();
   const sheet = page.getByRole('dialog', { name: 'Sign in' });
   await expect(sheet).toBeVisible();
   await sheet.getByRole('button', { name: 'New here? Create an account' }).click();
-  await sheet.getByLabel('E-mail address').fill(`student-${randomUUID()}@example.test`);
+  const email = `student-${randomUUID()}@example.test`;
+  await sheet.getByLabel('E-mail address').fill(email);
   await sheet.getByLabel('Password', { exact: true }).fill(password);
   await sheet.getByLabel('Display name').fill(displayName);
   await sheet.getByRole('button', { name: 'Create account' }).click();
@@ -26,4 +27,5 @@ export async function signUpAndGoHome(page: Page, displayName = 'Aki'): Promise<
   await expect(
     page.getByRole('tabpanel', { name: 'Targets' }).getByTestId('target-tab-screen'),
   ).toBeAttached();
+  return email;
 }

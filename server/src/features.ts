@@ -6,6 +6,7 @@ import { createDocsFeature } from './docs/docs_feature.ts';
 import { createUserResolver } from './docs/user_resolver.ts';
 import { filesFeature } from './files/files_feature.ts';
 import { createFriendsFeature } from './friends/friends_feature.ts';
+import { createProfileFeature } from './profile/profile_feature.ts';
 import { pushFeature } from './push/push_feature.ts';
 import { seedOnFirstStart } from './seed/seed.ts';
 import { createServer, type RunningServer, type ServerFeature } from './server.ts';
@@ -37,6 +38,7 @@ function assemble(settings: ServerSettings, db: Db, options: AssembleOptions): A
       filesFeature,
       calendarFeature,
       pushFeature,
+      createProfileFeature({ store, sessions: auth.sessions }),
     ],
   };
 }

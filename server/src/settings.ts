@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { defaultSnsHosts, isPlainHost, type SnsHosts } from '../../wire/src/social_links.ts';
 
 /** Server settings, read from the environment; secrets are generated into the data folder when not given. */
 export type ServerSettings = {
@@ -32,7 +33,13 @@ export type ServerSettings = {
   readonly pushStorageKey: string;
   /** Push services the server may send to: host names (with their sub-domains) over HTTPS, or exact origins. */
   readonly pushServiceHosts: readonly string[];
+  /** The code that unlocks the student-profile section of a profile. */
+  readonly studentProfileCode: string;
+  /** Hosts of the profile pages of the link services. */
+  readonly snsHosts: SnsHosts;
 };
+
+export const defaultStudentProfileCode = '5902';
 
 /** The push services of the major browsers. */
 export const defaultPushServiceHosts: readonly string[] = [
@@ -72,6 +79,22 @@ function envCount(value: string | undefined, fallback: number): number {
   return count;
 }
 
+function envHost(value: string | undefined, fallback: string): string {
+  if (value === undefined || value.trim() === '') return fallback;
+  const host = value.trim().toLowerCase();
+  if (!isPlainHost(host)) throw new Error(`expected a host name such as "example.com", got "${value}"`);
+  return host;
+}
+
+function snsHostsFromEnv(env: NodeJS.ProcessEnv): SnsHosts {
+  return {
+    twitter: envHost(env.QUORVANTA_TWITTER_HOST, defaultSnsHosts.twitter),
+    instagram: envHost(env.QUORVANTA_INSTAGRAM_HOST, defaultSnsHosts.instagram),
+    facebook: envHost(env.QUORVANTA_FACEBOOK_HOST, defaultSnsHosts.facebook),
+    line: envHost(env.QUORVANTA_LINE_HOST, defaultSnsHosts.line),
+  };
+}
+
 /** Reads a secret from the environment, else from `<dataDir>/secrets/<name>`, creating it once. */
 export function loadSecret(dataDir: string | null, name: string, given: string | undefined): string {
   if (given) return given;
@@ -104,6 +127,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerSet
     vapidSubject: env.QUORVANTA_VAPID_SUBJECT ?? 'mailto:admin@localhost',
     pushStorageKey: loadSecret(dataDir, 'push-storage-key', env.QUORVANTA_PUSH_STORAGE_KEY),
     pushServiceHosts: envList(env.QUORVANTA_PUSH_SERVICE_HOSTS, defaultPushServiceHosts),
+    studentProfileCode: env.QUORVANTA_STUDENT_PROFILE_CODE || defaultStudentProfileCode,
+    snsHosts: snsHostsFromEnv(env),
   };
 }
 
@@ -125,6 +150,8 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     vapidSubject: 'mailto:admin@example.test',
     pushStorageKey: randomBytes(32).toString('base64url'),
     pushServiceHosts: defaultPushServiceHosts,
+    studentProfileCode: defaultStudentProfileCode,
+    snsHosts: defaultSnsHosts,
     ...overrides,
   };
 }

@@ -3,6 +3,7 @@ export const errorCodes = [
   'invalid-argument',
   'permission-denied',
   'not-found',
+  'already-exists',
   'unavailable',
   'internal',
 ] as const;

@@ -296,7 +296,7 @@ describe('the feed of a calendar', () => {
       deleted: true,
     });
 
-    await bob.db.doc(`lineUsers/${bob.userId}`).set({ id: bob.userId, firebaseUid: '*', displayName: 'Bob' });
+    expect((await call(bob, 'POST', '/api/profile/delete', {})).status).toBe(200);
     expect((await fetchFeed(secondFeed)).status).toBe(404);
   });
 });

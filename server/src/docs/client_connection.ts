@@ -3,6 +3,7 @@ import { invalidArgument } from '../../../wire/src/errors.ts';
 import { MessageError, parseClientMessage } from '../../../wire/src/messages.ts';
 import type { SessionResolver, UserResolver } from '../context.ts';
 import type { Caller } from '../rules/caller.ts';
+import type { Facts } from '../rules/visibility.ts';
 import type { DocumentStore } from '../store/document_store.ts';
 import { toCloudError } from './errors.ts';
 import { errorFrame } from './frames.ts';
@@ -18,6 +19,7 @@ export type ConnectionLimits = {
 export type ConnectionDeps = {
   readonly store: DocumentStore;
   readonly index: ListenerIndex;
+  readonly facts: Facts;
   readonly sessions: SessionResolver;
   readonly users: UserResolver;
   readonly limits: ConnectionLimits;

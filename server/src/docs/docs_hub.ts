@@ -2,12 +2,15 @@ import type { WebSocket } from 'ws';
 import type { SessionResolver, UserResolver } from '../context.ts';
 import type { DocumentStore } from '../store/document_store.ts';
 import { ClientConnection, type ConnectionLimits } from './client_connection.ts';
-import { fanOut } from './fan_out.ts';
 import { ListenerIndex } from './listener_index.ts';
+import { commitFrames, sendFrames } from './live_delivery.ts';
+import { VisibilityContext } from './visibility_context.ts';
 
 /** The open connections and their listeners, fed by the store's change feed. */
 export class DocsHub {
   readonly index = new ListenerIndex();
+  /** The facts the read rules decide on, kept current from the change feed before each fan-out. */
+  readonly visibility: VisibilityContext;
   private readonly connections = new Set<ClientConnection>();
   private readonly stopFeed: () => void;
   private readonly timer: NodeJS.Timeout;
@@ -19,7 +22,10 @@ export class DocsHub {
     private readonly limits: ConnectionLimits,
     heartbeatMs: number,
   ) {
-    this.stopFeed = store.onCommit((changes) => fanOut(this.index, changes));
+    this.visibility = new VisibilityContext(store);
+    this.stopFeed = store.onCommit((changes) =>
+      sendFrames(commitFrames(this.index, this.visibility, store, changes)),
+    );
     this.timer = setInterval(() => this.heartbeat(), heartbeatMs);
     this.timer.unref();
   }
@@ -32,6 +38,7 @@ export class DocsHub {
     const deps = {
       store: this.store,
       index: this.index,
+      facts: this.visibility,
       sessions: this.sessions,
       users: this.users,
       limits: this.limits,

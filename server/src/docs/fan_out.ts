@@ -1,21 +1,41 @@
 import type { FrameDoc } from '../../../wire/src/doc_frames.ts';
 import type { DocChange } from '../store/document_store.ts';
-import { changeFrame } from './frames.ts';
 import type { Listener, ListenerIndex } from './listener_index.ts';
 import { matchesQuery } from './query_match.ts';
+import { showDoc } from './read_filter.ts';
 
-/** Sends each listener whose result a commit changed one frame with the documents that entered, changed or left. */
-export function fanOut(index: ListenerIndex, changes: readonly DocChange[]): void {
-  const perListener = new Map<Listener, FrameDoc[]>();
+/** Per listener, the entries of its next frame by document id: the document as shown, or null when it left. */
+export type PendingFrames = Map<Listener, Map<string, FrameDoc>>;
+
+export function entriesOf(frames: PendingFrames, listener: Listener): Map<string, FrameDoc> {
+  let entries = frames.get(listener);
+  if (entries === undefined) {
+    entries = new Map();
+    frames.set(listener, entries);
+  }
+  return entries;
+}
+
+/**
+ * Adds, for each listener whose result a commit changed, the documents that entered, changed or left
+ * it, as the listener's reader may see them; listeners in `skip` are re-filtered whole instead.
+ */
+export function fanOutChanges(
+  index: ListenerIndex,
+  changes: readonly DocChange[],
+  skip: ReadonlySet<Listener>,
+  frames: PendingFrames,
+): void {
   for (const change of changes) {
     for (const listener of index.candidates(change)) {
-      const was = change.before !== null && matchesQuery(listener.query, change.before);
-      const is = change.after !== null && matchesQuery(listener.query, change.after);
-      if (!was && !is) continue;
-      const entries = perListener.get(listener) ?? [];
-      entries.push([change.id, is ? change.afterJson : null]);
-      perListener.set(listener, entries);
+      if (skip.has(listener)) continue;
+      const { after, afterJson } = change;
+      const matches = after !== null && afterJson !== null && matchesQuery(listener.query, after);
+      const shown = matches ? showDoc(listener.reader, change.id, afterJson, after, listener.query) : null;
+      if (shown === null && !listener.sent.has(change.id)) continue;
+      if (shown === null) listener.sent.delete(change.id);
+      else listener.sent.set(change.id, shown.view);
+      entriesOf(frames, listener).set(change.id, [change.id, shown === null ? null : shown.json]);
     }
   }
-  for (const [listener, entries] of perListener) listener.send(changeFrame(listener.id, entries));
 }

@@ -1,12 +1,25 @@
 import { invalidArgument } from '../../../wire/src/errors.ts';
 import type { ClientMessage, WireQuery } from '../../../wire/src/messages.ts';
-import { authorizeRead } from '../rules/rules.ts';
+import { planRead } from '../rules/rules.ts';
 import type { ClientConnection } from './client_connection.ts';
 import { commitAs } from './commit_as.ts';
 import { docFrame, docsFrame, okFrame } from './frames.ts';
+import { type Reader, showDoc, showDocs } from './read_filter.ts';
 
-function authorizeQuery(conn: ClientConnection, query: WireQuery): void {
-  authorizeRead(conn.caller(), query.path.split('/'), true);
+function queryReader(conn: ClientConnection, query: WireQuery): Reader {
+  const caller = conn.caller();
+  return { caller, plan: planRead(caller, query.path.split('/'), query.where), facts: conn.deps.facts };
+}
+
+function handleGet(conn: ClientConnection, id: number, path: string): void {
+  const caller = conn.caller();
+  const segments = path.split('/');
+  const docId = segments[segments.length - 1];
+  const plan = planRead(caller, segments.slice(0, -1), null);
+  const doc = conn.deps.store.get(path);
+  const shown =
+    doc === null ? null : showDoc({ caller, plan, facts: conn.deps.facts }, docId, doc.json, null, null);
+  conn.send(docFrame(id, docId, shown));
 }
 
 function handleListen(conn: ClientConnection, id: number, query: WireQuery): void {
@@ -14,10 +27,11 @@ function handleListen(conn: ClientConnection, id: number, query: WireQuery): voi
   if (conn.listenerCount >= conn.deps.limits.maxListeners) {
     throw invalidArgument(`at most ${conn.deps.limits.maxListeners} listeners per connection`);
   }
-  authorizeQuery(conn, query);
+  const reader = queryReader(conn, query);
   // Query and registration happen in one turn: no commit can fall between the snapshot and the listener.
-  const docs = conn.deps.store.query(query);
-  conn.addListener({ id, query, send: (frame) => conn.send(frame) });
+  const docs = showDocs(reader, conn.deps.store.query(query), query);
+  const sent = new Map(docs.map((d) => [d.id, d.view]));
+  conn.addListener({ id, query, send: (frame) => conn.send(frame), reader, sent });
   conn.send(docsFrame('snap', id, docs));
 }
 
@@ -26,15 +40,13 @@ export function handleMessage(conn: ClientConnection, message: ClientMessage): v
   const { store } = conn.deps;
   switch (message.t) {
     case 'get':
-      authorizeRead(conn.caller(), message.path.split('/'), false);
-      conn.send(
-        docFrame(message.id, message.path.slice(message.path.lastIndexOf('/') + 1), store.get(message.path)),
-      );
+      handleGet(conn, message.id, message.path);
       return;
-    case 'query':
-      authorizeQuery(conn, message.q);
-      conn.send(docsFrame('docs', message.id, store.query(message.q)));
+    case 'query': {
+      const reader = queryReader(conn, message.q);
+      conn.send(docsFrame('docs', message.id, showDocs(reader, store.query(message.q), message.q)));
       return;
+    }
     case 'commit':
       commitAs(store, conn.uid, message.writes);
       conn.send(okFrame(message.id));

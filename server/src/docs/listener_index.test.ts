@@ -1,10 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import type { WireQuery } from '../../../wire/src/messages.ts';
 import type { WireMap } from '../../../wire/src/values.ts';
+import { openDatabase } from '../db.ts';
+import { everyone } from '../rules/read_rules.ts';
+import { testSettings } from '../settings.ts';
 import type { DocChange } from '../store/document_store.ts';
+import { createSqliteStore } from '../store/sqlite_store.ts';
 import { type Listener, ListenerIndex } from './listener_index.ts';
+import type { Reader } from './read_filter.ts';
+import { VisibilityContext } from './visibility_context.ts';
 
-const listener = (id: number, query: WireQuery): Listener => ({ id, query, send: () => {} });
+const reader: Reader = {
+  caller: { uid: 'u', userId: 'u' },
+  plan: { doc: everyone, params: {}, idParam: 'id', owner: null, keys: [] },
+  facts: new VisibilityContext(createSqliteStore(openDatabase(testSettings()))),
+};
+const listener = (id: number, query: WireQuery): Listener => ({
+  id,
+  query,
+  send: () => {},
+  reader,
+  sent: new Map(),
+});
 const byUser = (id: number, user: string | number): Listener =>
   listener(id, { path: 'weeklyEvents', where: [['user', '==', user]], order: null });
 const change = (parent: string, before: WireMap | null, after: WireMap | null): DocChange => ({

@@ -1,12 +1,18 @@
 import type { WireQuery } from '../../../wire/src/messages.ts';
 import type { WireMap, WireValue } from '../../../wire/src/values.ts';
 import type { DocChange } from '../store/document_store.ts';
+import { DependencyIndex } from './dependency_index.ts';
+import type { Reader } from './read_filter.ts';
 
 /** A live query of one client. */
 export type Listener = {
   readonly id: number;
   readonly query: WireQuery;
   readonly send: (frame: string) => void;
+  /** Who reads, and how each document is shown to them. */
+  readonly reader: Reader;
+  /** The documents the client holds, by id, with the view each was sent in. */
+  readonly sent: Map<string, string>;
 };
 
 type CollectionListeners = {
@@ -45,6 +51,8 @@ const noListeners: ReadonlySet<Listener> = new Set();
  */
 export class ListenerIndex {
   private readonly collections = new Map<string, CollectionListeners>();
+  /** The same listeners by the inputs of the read rules they depend on. */
+  readonly dependents = new DependencyIndex();
   private count = 0;
 
   get size(): number {
@@ -62,6 +70,7 @@ export class ListenerIndex {
       byValue.set(filter.key, set);
       set.add(listener);
     }
+    this.dependents.add(listener);
     this.count++;
   }
 
@@ -70,7 +79,10 @@ export class ListenerIndex {
     if (coll === undefined) return;
     const filter = indexedFilter(listener.query);
     const removed = filter === null ? coll.rest.delete(listener) : this.removeKeyed(coll, filter, listener);
-    if (removed) this.count--;
+    if (removed) {
+      this.count--;
+      this.dependents.remove(listener);
+    }
     if (coll.rest.size === 0 && coll.byField.size === 0) this.collections.delete(listener.query.path);
   }
 

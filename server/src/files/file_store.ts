@@ -27,7 +27,7 @@ export class FileStore {
   private readonly upsert: Statement<[string, string, Buffer, string, string, number]>;
   private readonly find: Statement<[string], Row>;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     db.exec(schema);
     this.upsert = db.prepare<[string, string, Buffer, string, string, number]>(
       `INSERT INTO stored_files (path, content_type, bytes, version, owner, updated) VALUES (?, ?, ?, ?, ?, ?)
@@ -44,6 +44,11 @@ export class FileStore {
     const version = createHash('sha256').update(bytes).digest('hex').slice(0, 20);
     this.upsert.run(path, contentType, bytes, version, owner, Date.now());
     return version;
+  }
+
+  /** Deletes every object the user uploaded; answers how many there were. */
+  deleteOwnedBy(owner: string): number {
+    return this.db.prepare('DELETE FROM stored_files WHERE owner = ?').run(owner).changes;
   }
 
   get(path: string): StoredFile | null {

@@ -207,6 +207,11 @@ export class PushStore {
       .run(nextTryMs, seq);
   }
 
+  /** Forgets every device of the user, with their reminder schedules. */
+  forgetUser(userId: string): number {
+    return this.db.prepare('DELETE FROM push_devices WHERE user_id = ?').run(userId).changes;
+  }
+
   forgetDevice(deviceId: string): void {
     this.db.prepare('DELETE FROM push_devices WHERE id = ?').run(deviceId);
   }

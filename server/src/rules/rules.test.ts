@@ -4,33 +4,43 @@ import type { WireWrite } from '../../../wire/src/messages.ts';
 import type { WireMap } from '../../../wire/src/values.ts';
 import { startTestCloudServer, type TestCloudServer } from '../docs/test_cloud_server.ts';
 
-type Actor = 'alice' | 'newcomer';
+type Actor = 'alice' | 'bob' | 'newcomer';
 type Op = 'get' | 'query' | 'listen' | 'set' | 'merge' | 'update' | 'delete';
 type Outcome = 'ok' | 'denied' | 'invalid';
 type Row = [actor: Actor, op: Op, path: string, data: WireMap | null, expected: Outcome];
 
-const uids: Record<Actor, string> = { alice: 'uid-a', newcomer: 'uid-new' };
+const uids: Record<Actor, string> = { alice: 'uid-a', bob: 'uid-bob', newcomer: 'uid-new' };
 const heart = '\u2764\uFE0F';
 const thumbs = '\u{1F44D}';
 
 /** Every user has a record except the newcomer; bob, carol, dave, erin and frank relate to alice differently. */
+const publicTabs = ['public', 'public', 'public'];
 const seed: [string, WireMap][] = [
   ...['alice', 'bob', 'carol', 'dave', 'erin', 'frank'].map((u): [string, WireMap] => [
     `lineUsers/${u}`,
-    { id: u, firebaseUid: u === 'alice' ? 'uid-a' : `uid-${u}`, name: u },
+    { id: u, firebaseUid: u === 'alice' ? 'uid-a' : `uid-${u}`, name: u, accessScopes: publicTabs },
   ]),
+  ['lineUsers/gone', { id: 'gone', firebaseUid: '*', name: 'gone', accessScopes: publicTabs }],
+  ['lineUsers/shut', { id: 'shut', firebaseUid: 'uid-shut', name: 'shut' }],
   ['friends/bob/relations/alice', { status: 'request' }],
   ['friends/carol/relations/alice', { status: 'friend' }],
   ['friends/dave/relations/alice', { status: 'requested' }],
   ['friends/erin/relations/alice', { status: 'denied' }],
   ['yearlyEvents/ta', { id: 'ta', user: 'alice' }],
-  ['yearlyEvents/tb', { id: 'tb', user: 'bob' }],
+  ['yearlyEvents/tb', { id: 'tb', user: 'bob', parent: 0, accessScope: 'public' }],
+  ['yearlyEvents/t1', { id: 't1', user: 'bob', parent: 1, parentDocId: 'tb' }],
+  ['yearlyEvents/tp', { id: 'tp', user: 'bob', parent: 0, accessScope: '' }],
+  ['yearlyEvents/tp1', { id: 'tp1', user: 'bob', parent: 1, parentDocId: 'tp' }],
+  ['yearlyEvents/tc', { id: 'tc', user: 'carol', parent: 0, accessScope: 'friends' }],
+  ['yearlyEvents/td', { id: 'td', user: 'dave', parent: 0, accessScope: 'friends' }],
+  ['yearlyEvents/tg', { id: 'tg', user: 'gone', parent: 0, accessScope: 'public' }],
   ['weeklyEvents/eb', { id: 'eb', user: 'bob' }],
   ['fcmTokens/fb', { id: 'fb', user: 'bob' }],
   ['appStrings/coaching', { data: '{}', en: '{}' }],
   ['taskTemplates/pro', { id: 'pro', user: 'alice', accessScope: 'pro', schoolIds: [] }],
   ['taskTemplates/tplB', { id: 'tplB', user: 'bob', accessScope: 'public', schoolIds: [] }],
   ['taskTemplates/tplB/bodies/target', { id: 'tb', user: 'bob' }],
+  ['taskTemplates/tplA0', { id: 'tplA0', user: 'alice', accessScope: '', schoolIds: [] }],
 ];
 
 const tpl = (id: string, extra: WireMap = {}): WireMap => ({
@@ -44,11 +54,16 @@ const rel = (status: string): WireMap => ({ status });
 const react = (reaction: WireMap): WireMap => ({ reaction });
 
 const rows: Row[] = [
-  // reads are open to every signed-in account, on the collections the app uses
+  // reads refused by their path alone (what each reader sees of a document is the read table's)
   ['alice', 'get', 'lineUsers/bob', null, 'ok'],
   ['newcomer', 'get', 'lineUsers/bob', null, 'ok'],
-  ['newcomer', 'query', 'yearlyEvents', null, 'ok'],
-  ['alice', 'listen', 'friends/bob/relations', null, 'ok'],
+  ['newcomer', 'query', 'yearlyEvents', null, 'denied'],
+  ['alice', 'query', 'weeklyEvents', null, 'denied'],
+  ['alice', 'query', 'fcmTokens', null, 'denied'],
+  ['alice', 'listen', 'friends/bob/relations', null, 'denied'],
+  ['alice', 'get', 'friends/bob/relations/alice', null, 'denied'],
+  ['alice', 'listen', 'friends/alice/relations', null, 'ok'],
+  ['alice', 'get', 'userTextLogs/bob/biography/202401/15/20240115093000', null, 'denied'],
   ['alice', 'listen', 'reactions/bob/calendar/20240115/week', null, 'ok'],
   ['alice', 'get', 'appStrings/coaching', null, 'ok'],
   ['alice', 'get', 'secrets/x', null, 'denied'],
@@ -63,7 +78,7 @@ const rows: Row[] = [
   ['newcomer', 'set', 'yearlyEvents/x', { id: 'x', user: 'nNew' }, 'denied'],
   ['alice', 'set', 'lineUsers/second', { id: 'second', firebaseUid: 'uid-a' }, 'denied'],
   ['alice', 'update', 'lineUsers/alice', { name: 'Alice' }, 'ok'],
-  ['alice', 'update', 'lineUsers/alice', { firebaseUid: '*' }, 'ok'],
+  ['alice', 'update', 'lineUsers/alice', { firebaseUid: '*' }, 'denied'],
   ['alice', 'update', 'lineUsers/alice', { firebaseUid: 'uid-bob' }, 'denied'],
   ['alice', 'update', 'lineUsers/bob', { name: 'x' }, 'denied'],
   ['alice', 'delete', 'lineUsers/alice', null, 'denied'],
@@ -72,6 +87,14 @@ const rows: Row[] = [
   ['alice', 'set', 'yearlyEvents/new', { id: 'new', user: 'bob' }, 'denied'],
   ['alice', 'set', 'yearlyEvents/new', { id: 'new' }, 'denied'],
   ['alice', 'set', 'yearlyEvents/tb', { id: 'tb', user: 'alice' }, 'denied'],
+  ['alice', 'set', 'yearlyEvents/new', { id: 'new', user: 'alice', parentDocId: 'ta' }, 'ok'],
+  ['alice', 'set', 'yearlyEvents/new', { id: 'new', user: 'alice', parentDocId: '0' }, 'ok'],
+  ['alice', 'set', 'yearlyEvents/new', { id: 'new', user: 'alice', parentDocId: 'not-yet' }, 'ok'],
+  ['alice', 'set', 'yearlyEvents/new', { id: 'new', user: 'alice', parentDocId: 'tb' }, 'denied'],
+  ['alice', 'set', 'yearlyEvents/new', { id: 'new', user: 'alice', parentDocId: 'a/b' }, 'denied'],
+  ['alice', 'set', 'weeklyEvents/new', { id: 'new', user: 'alice', yearTask: { id: 'ta' } }, 'ok'],
+  ['alice', 'set', 'weeklyEvents/new', { id: 'new', user: 'alice', yearTask: {} }, 'ok'],
+  ['alice', 'set', 'weeklyEvents/new', { id: 'new', user: 'alice', yearTask: { id: 'tb' } }, 'denied'],
   ['alice', 'update', 'yearlyEvents/ta', { user: 'bob' }, 'denied'],
   ['alice', 'delete', 'yearlyEvents/tb', null, 'denied'],
   ['alice', 'delete', 'yearlyEvents/ta', null, 'ok'],
@@ -88,25 +111,14 @@ const rows: Row[] = [
   ['alice', 'set', 'departments/d1', { id: 'd1' }, 'denied'],
   ['alice', 'set', 'appStrings/coaching', { data: '' }, 'denied'],
   ['alice', 'set', 'weeklyMessages/alice/weeks/20240115', { body: 'x' }, 'denied'],
-  // relations: the own list, and the caller's document in another user's list
-  ['alice', 'set', 'friends/alice/relations/bob', rel('request'), 'ok'],
-  ['alice', 'set', 'friends/alice/relations/bob', rel('bogus'), 'denied'],
-  ['alice', 'set', 'friends/alice/relations/alice', rel('friend'), 'denied'],
-  ['alice', 'set', 'friends/frank/relations/alice', rel('requested'), 'ok'],
-  ['alice', 'set', 'friends/erin/relations/alice', rel('requested'), 'ok'],
-  ['alice', 'set', 'friends/carol/relations/alice', rel('requested'), 'denied'],
-  ['alice', 'set', 'friends/bob/relations/alice', rel('friend'), 'ok'],
-  ['alice', 'set', 'friends/frank/relations/alice', rel('friend'), 'denied'],
-  ['alice', 'set', 'friends/dave/relations/alice', rel('friend'), 'denied'],
-  ['alice', 'delete', 'friends/bob/relations/alice', null, 'ok'],
-  ['alice', 'delete', 'friends/dave/relations/alice', null, 'ok'],
-  ['alice', 'delete', 'friends/carol/relations/alice', null, 'denied'],
-  ['alice', 'set', 'friends/carol/relations/alice', rel('denied'), 'ok'],
-  ['alice', 'set', 'friends/bob/relations/alice', rel('denied'), 'denied'],
-  ['alice', 'set', 'friends/frank/relations/alice', rel('request'), 'denied'],
-  ['alice', 'set', 'friends/bob/relations/carol', rel('requested'), 'denied'],
-  ['alice', 'set', 'friends/frank/relations/alice', { status: 'requested', note: 1 }, 'denied'],
-  ['newcomer', 'set', 'friends/frank/relations/nNew', rel('requested'), 'denied'],
+  // relations change only through the server's friend operations, on either side
+  ['alice', 'set', 'friends/alice/relations/bob', rel('request'), 'denied'],
+  ['alice', 'set', 'friends/alice/relations/carol', rel('friend'), 'denied'],
+  ['alice', 'delete', 'friends/alice/relations/bob', null, 'denied'],
+  ['alice', 'set', 'friends/frank/relations/alice', rel('requested'), 'denied'],
+  ['alice', 'set', 'friends/bob/relations/alice', rel('friend'), 'denied'],
+  ['alice', 'delete', 'friends/dave/relations/alice', null, 'denied'],
+  ['alice', 'set', 'friends/carol/relations/alice', rel('denied'), 'denied'],
   // reactions: the caller's own reactor document, one emoji at most
   ['alice', 'set', 'reactions/bob/targets/tb/reacted/alice', react({ [thumbs]: 1 }), 'ok'],
   ['alice', 'set', 'reactions/bob/targets/tb/reacted/alice', react({}), 'ok'],
@@ -115,9 +127,23 @@ const rows: Row[] = [
   ['alice', 'set', 'reactions/bob/targets/tb/reacted/alice', react({ '\u{1F355}': 1 }), 'denied'],
   ['alice', 'set', 'reactions/bob/targets/tb/reacted/carol', react({ [thumbs]: 1 }), 'denied'],
   ['alice', 'delete', 'reactions/bob/targets/tb/reacted/alice', null, 'denied'],
-  ['alice', 'set', 'reactions/bob/targets/tb', react({ [thumbs]: 99 }), 'ok'],
+  // summaries are the server's recount, whatever a client sends
+  ['alice', 'set', 'reactions/bob/targets/tb', react({ [thumbs]: 99 }), 'denied'],
+  ['bob', 'set', 'reactions/bob/targets/tb', react({}), 'denied'],
   ['alice', 'delete', 'reactions/bob/targets/tb', null, 'denied'],
   ['alice', 'set', 'reactions/bob/targets/tb/breakdown/t1/reacted/alice', react({ [heart]: 1 }), 'ok'],
+  // only on an object the reactor may see, and that exists
+  ['alice', 'set', 'reactions/bob/targets/tp/reacted/alice', react({}), 'denied'],
+  ['alice', 'set', 'reactions/bob/targets/tp/breakdown/tp1/reacted/alice', react({}), 'denied'],
+  ['alice', 'set', 'reactions/bob/targets/tb/breakdown/tp1/reacted/alice', react({}), 'denied'],
+  ['alice', 'set', 'reactions/bob/targets/t1/reacted/alice', react({}), 'denied'],
+  ['alice', 'set', 'reactions/bob/targets/nothing/reacted/alice', react({}), 'denied'],
+  ['alice', 'set', 'reactions/carol/targets/tc/reacted/alice', react({}), 'ok'],
+  ['alice', 'set', 'reactions/dave/targets/td/reacted/alice', react({}), 'denied'],
+  ['alice', 'set', 'reactions/gone/targets/tg/reacted/alice', react({}), 'denied'],
+  ['alice', 'set', 'reactions/shut/calendar/20240115/week/20240117/reacted/alice', react({}), 'denied'],
+  ['alice', 'set', 'reactions/shut/dashboard/20240115/texts/goal/reacted/alice', react({}), 'denied'],
+  ['bob', 'set', 'reactions/bob/targets/tp/reacted/bob', react({}), 'ok'],
   ['alice', 'set', 'reactions/bob/calendar/20240115/week/20240117/reacted/alice', react({}), 'ok'],
   ['alice', 'set', 'reactions/bob/calendar/20240116/week/20240117/reacted/alice', react({}), 'denied'],
   ['alice', 'set', 'reactions/bob/calendar/20240115/week/20240122/reacted/alice', react({}), 'denied'],
@@ -132,9 +158,10 @@ const rows: Row[] = [
   ['alice', 'set', 'taskTemplates/tplA', tpl('tplA', { user: 'bob' }), 'denied'],
   ['alice', 'delete', 'taskTemplates/tplB', null, 'denied'],
   ['alice', 'delete', 'taskTemplates/pro', null, 'denied'],
-  ['alice', 'set', 'taskTemplates/newT/bodies/target', { id: 'x', user: 'alice' }, 'ok'],
-  ['alice', 'set', 'taskTemplates/newT/bodies/events12', { data: [] }, 'ok'],
-  ['alice', 'set', 'taskTemplates/newT/bodies/other', { data: [] }, 'denied'],
+  ['alice', 'set', 'taskTemplates/tplA0/bodies/target', { id: 'x', user: 'alice' }, 'ok'],
+  ['alice', 'set', 'taskTemplates/tplA0/bodies/events12', { data: [] }, 'ok'],
+  ['alice', 'set', 'taskTemplates/tplA0/bodies/other', { data: [] }, 'denied'],
+  ['alice', 'set', 'taskTemplates/newT/bodies/target', { id: 'x', user: 'alice' }, 'denied'],
   ['alice', 'set', 'taskTemplates/tplB/bodies/target', { id: 'x', user: 'alice' }, 'denied'],
   ['alice', 'delete', 'taskTemplates/tplB/bodies/target', null, 'denied'],
   ['alice', 'set', 'taskTemplates/pro/bodies/breakdown0', { data: [] }, 'denied'],
@@ -194,7 +221,7 @@ describe('access rules', () => {
     expect(outcome).toBe(codes[expected]);
   });
 
-  it('keeps reaction summaries equal to the recount of the reactor documents, whatever clients send', async () => {
+  it('keeps reaction summaries equal to the recount of the reactor documents', async () => {
     const alice = server.client('uid-a');
     const bob = server.client('uid-bob');
     const summary = (): WireMap | null => {
@@ -202,7 +229,9 @@ describe('access rules', () => {
       return doc === null ? null : (JSON.parse(doc.json) as WireMap);
     };
     await alice.doc('reactions/bob/targets/tb/reacted/alice').set({ reaction: { [thumbs]: 1 } });
-    await alice.doc('reactions/bob/targets/tb').set({ reaction: { [thumbs]: 40, [heart]: 3 } });
+    await expect(
+      alice.doc('reactions/bob/targets/tb').set({ reaction: { [thumbs]: 40, [heart]: 3 } }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
     expect(summary()).toEqual({ reaction: { [thumbs]: 1 } });
     await bob.doc('reactions/bob/targets/tb/reacted/bob').set({ reaction: { [heart]: 1 } });
     await bob.doc('reactions/bob/targets/tb/reacted/bob').set({ reaction: { [thumbs]: 1 } });

@@ -1,8 +1,13 @@
+import { segmentProblem } from '../../../wire/src/paths.ts';
 import { isWireMap, type WireMap, type WireValue } from '../../../wire/src/values.ts';
 import type { StoreReader } from '../store/document_store.ts';
 import type { Caller } from './caller.ts';
+import { checkLineUserRecord } from './line_user_rules.ts';
 import type { PathParams } from './path_pattern.ts';
 import { reactionEmojis } from './reaction_paths.ts';
+import { mayReactToTarget } from './read_rules.ts';
+import { readerFacts } from './reader_facts.ts';
+import { calendarTab, dashboardTab, tabAllows } from './visibility.ts';
 
 /** What a write rule decides on. `before`/`after` are null for a missing document and for a delete. */
 export type WriteContext = {
@@ -15,11 +20,6 @@ export type WriteContext = {
 };
 
 export type WriteRule = (ctx: WriteContext) => boolean;
-
-export const relationStatuses = ['request', 'requested', 'friend', 'denied'] as const;
-
-const field = (doc: WireMap | null, key: string): WireValue | undefined =>
-  doc === null ? undefined : doc[key];
 
 export const readOnly: WriteRule = () => false;
 
@@ -35,58 +35,20 @@ export const ownedByOwnerSegment: WriteRule = ({ caller, params }) =>
 
 /**
  * A user record: created only by an account without one, carrying its own uid; afterwards changed
- * only by its account, with the uid kept or set to "*" (account deletion); never deleted.
+ * only by its account, with the uid kept (the server's account deletion sets "*"); never deleted.
+ * The fields themselves pass `checkLineUserRecord`.
  */
-export const lineUserWrite: WriteRule = ({ caller, id, before, after }) => {
+export const lineUserWrite: WriteRule = ({ caller, id, before, after, reader }) => {
   if (after === null) return false;
-  if (before === null) return caller.userId === null && after.firebaseUid === caller.uid;
-  return id === caller.userId && (after.firebaseUid === caller.uid || after.firebaseUid === '*');
+  const owner = before === null ? caller.userId === null : id === caller.userId;
+  if (!owner || after.firebaseUid !== caller.uid) return false;
+  checkLineUserRecord(id, before, after, reader);
+  return true;
 };
 
 function hasOnlyKeys(doc: WireMap, keys: readonly string[]): boolean {
   return Object.keys(doc).every((k) => keys.includes(k));
 }
-
-function relationStatus(doc: WireMap | null): string | null {
-  const status = field(doc, 'status');
-  return typeof status === 'string' ? status : null;
-}
-
-function isRelationShape(after: WireMap | null): boolean {
-  if (after === null) return true;
-  const status = relationStatus(after);
-  return (
-    hasOnlyKeys(after, ['status']) &&
-    status !== null &&
-    (relationStatuses as readonly string[]).includes(status)
-  );
-}
-
-/** The moves a caller may make on the other user's document about the caller (request, accept, refuse, withdraw, remove). */
-function theirSideMove(before: string | null, after: string | null): boolean {
-  if (before === after) return true;
-  switch (after) {
-    case 'requested':
-      return before === null || before === 'denied';
-    case 'friend':
-      return before === 'request';
-    case 'denied':
-      return before === 'friend';
-    case null:
-      return before === 'request' || before === 'requested';
-    default:
-      return false;
-  }
-}
-
-/** `friends/{owner}/relations/{other}`: the owner's own list, or the caller's document in another user's list. */
-export const relationWrite: WriteRule = ({ caller, params, before, after }) => {
-  const me = caller.userId;
-  if (me === null || params.owner === params.other || !isRelationShape(after)) return false;
-  if (params.owner === me) return true;
-  if (params.other !== me) return false;
-  return theirSideMove(relationStatus(before), relationStatus(after));
-};
 
 function isReactorMap(value: WireValue | undefined): boolean {
   if (!isWireMap(value)) return false;
@@ -95,20 +57,59 @@ function isReactorMap(value: WireValue | undefined): boolean {
   return keys.length === 1 && (reactionEmojis as readonly string[]).includes(keys[0]) && value[keys[0]] === 1;
 }
 
-/** A reactor document: only the caller's own, holding no emoji or exactly one with the count 1; never deleted. */
-export const reactorWrite: WriteRule = ({ caller, params, after }) =>
+/** The object a reactor document is about exists, and the caller may see it. */
+function mayReactTo(caller: Caller, params: PathParams, reader: StoreReader): boolean {
+  const owner = readerFacts(reader).owner(params.owner ?? '');
+  const viewer = caller.userId;
+  if (params.target !== undefined) {
+    if (params.owner !== viewer) return mayReactToTarget(owner, viewer, params);
+    const target = owner.targetOf(params.target);
+    return (
+      target?.id === params.target &&
+      (params.task === undefined || owner.targetOf(params.task)?.id === params.target)
+    );
+  }
+  if (params.owner === viewer) return true;
+  return tabAllows(owner, viewer, params.day !== undefined ? calendarTab : dashboardTab);
+}
+
+/**
+ * A reactor document: only the caller's own, holding no emoji or exactly one with the count 1, on an
+ * object the caller may see; never deleted.
+ */
+export const reactorWrite: WriteRule = ({ caller, params, after, reader }) =>
   caller.userId !== null &&
   params.reactor === caller.userId &&
   after !== null &&
   hasOnlyKeys(after, ['reaction']) &&
-  isReactorMap(after.reaction);
+  isReactorMap(after.reaction) &&
+  mayReactTo(caller, params, reader);
 
-/** A summary document: any user may ask for it to be written, but the server writes the recount itself. */
-export const summaryWrite: WriteRule = ({ caller, after }) =>
-  caller.userId !== null &&
-  after !== null &&
-  hasOnlyKeys(after, ['reaction']) &&
-  isWireMap(after.reaction ?? null);
+/** A task names as its parent no task of another user. */
+function parentIsOwn({ caller, after, reader }: WriteContext): boolean {
+  const parent = after?.parentDocId;
+  if (parent === undefined || parent === '0' || caller.userId === null) return true;
+  return typeof parent === 'string' && !isOthersTask(reader, caller.userId, parent);
+}
+
+/** An event belongs to no task of another user. */
+function eventTaskIsOwn({ caller, after, reader }: WriteContext): boolean {
+  const link = after?.yearTask;
+  const task = isWireMap(link) ? link.id : undefined;
+  if (task === undefined || task === '' || caller.userId === null) return true;
+  return typeof task === 'string' && !isOthersTask(reader, caller.userId, task);
+}
+
+/** A task id that is no path segment names no task the caller could own, so it counts as another's. */
+function isOthersTask(reader: StoreReader, me: string, id: string): boolean {
+  if (segmentProblem(id) !== null) return true;
+  const task = reader.get(`yearlyEvents/${id}`);
+  return task !== null && task.user !== me;
+}
+
+export const taskWrite: WriteRule = (ctx) => ownedByUserField(ctx) && parentIsOwn(ctx);
+
+export const eventWrite: WriteRule = (ctx) => ownedByUserField(ctx) && eventTaskIsOwn(ctx);
 
 function isClientTemplate(doc: WireMap, me: string): boolean {
   const schoolIds = doc.schoolIds;
@@ -129,10 +130,10 @@ export const templateWrite: WriteRule = ({ caller, before, after }) => {
   );
 };
 
-/** A template body: bodies are written before their template, so a missing template does not refuse them. */
+/** A template body: only under a template of the caller (written before its bodies, or in the same batch). */
 export const templateBodyWrite: WriteRule = ({ caller, params, reader }) => {
   const me = caller.userId;
   if (me === null) return false;
   const template = reader.get(`taskTemplates/${params.template}`);
-  return template === null || isAuthorsTemplate(template, me);
+  return template !== null && isAuthorsTemplate(template, me);
 };

@@ -18,7 +18,9 @@ describe('the assembled server', () => {
     const ben = await cloud.signIn('Ben');
     const mine = cloudDatabase().doc(`yearlyEvents/t1`);
     await mine.set({ id: 't1', user: aki.userId, name: 'English' });
-    expect((await ben.db.doc('yearlyEvents/t1').get()).data()).toMatchObject({ name: 'English' });
+    expect((await aki.db.doc('yearlyEvents/t1').get()).data()).toMatchObject({ name: 'English' });
+    // A target without a scope is its owner's alone: to others it does not exist.
+    expect((await ben.db.doc('yearlyEvents/t1').get()).exists).toBe(false);
     await expect(ben.db.doc('yearlyEvents/t1').set({ id: 't1', user: ben.userId })).rejects.toMatchObject({
       code: 'permission-denied',
     });

@@ -40,7 +40,9 @@ describe('connection', () => {
     cleanups.push(() => db.close());
     await db.doc('lineUsers/a').set({ id: 'a', firebaseUid: 'uid-a' });
     const seen: number[] = [];
-    db.collection('weeklyEvents').onSnapshot((s) => seen.push(s.size));
+    db.collection('weeklyEvents')
+      .where('user', '==', 'a')
+      .onSnapshot((s) => seen.push(s.size));
     await eventually(() => seen.length === 1);
 
     await first.close();

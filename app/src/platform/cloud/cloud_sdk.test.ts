@@ -7,7 +7,7 @@ import {
 import type { DocumentData } from '../../../../wire/src/value_codec.ts';
 import { logger } from '../../logger.ts';
 import type { CloudDatabase } from './cloud_database.ts';
-import type { QuerySnapshot } from './snapshots.ts';
+import type { QueryDocumentSnapshot, QuerySnapshot } from './snapshots.ts';
 import { Timestamp } from './timestamp.ts';
 
 let server: TestCloudServer;
@@ -113,7 +113,7 @@ describe('live queries', () => {
   it('delivers the whole result first, then one snapshot per commit that changes it, in query order', async () => {
     const me = await signUp(alice, 'uid-alice');
     await alice.doc('yearlyEvents/a').set(task(me, 'a', new Timestamp(10, 0)));
-    const watcher = server.client('uid-bob');
+    const watcher = server.client('uid-alice');
     const { snaps, next } = collect();
     const stop = watcher
       .collection('yearlyEvents')
@@ -140,16 +140,45 @@ describe('live queries', () => {
     expect(snaps).toHaveLength(4);
   });
 
+  it('keeps a document’s snapshot and decoded record while its text is unchanged, and names each change', async () => {
+    const me = await signUp(alice, 'uid-alice');
+    await alice.doc('yearlyEvents/a').set(task(me, 'a', new Timestamp(10, 0)));
+    await alice.doc('yearlyEvents/b').set(task(me, 'b', new Timestamp(20, 0)));
+    const seen: QuerySnapshot[] = [];
+    alice
+      .collection('yearlyEvents')
+      .where('user', '==', me)
+      .orderBy('created', 'desc')
+      .onSnapshot((s) => seen.push(s));
+    await eventually(() => seen.length === 1);
+    const read = (doc: QueryDocumentSnapshot) => ({ text: doc.data().text });
+    const [b0, a0] = seen[0].docs;
+    const record = a0.decoded(read);
+    const ids = (s: QuerySnapshot) => s.changes.map((c) => `${c.before?.id ?? '-'}>${c.after?.id ?? '-'}`);
+    expect(ids(seen[0])).toEqual(['->b', '->a']);
+    expect(seen[0].changes.map((c) => c.newIndex)).toEqual([0, 1]);
+
+    await alice.doc('yearlyEvents/b').update({ text: 'renamed' });
+    await alice.doc('yearlyEvents/c').set(task(me, 'c', new Timestamp(5, 0)));
+    await eventually(() => seen.length === 3);
+    expect(seen[2].docs[1]).toBe(a0);
+    expect(seen[2].docs[1].decoded(read)).toBe(record);
+    expect(seen[1].changes).toEqual([{ before: b0, after: seen[1].docs[0], oldIndex: 0, newIndex: 0 }]);
+    expect(seen[1].docs[0].decoded(read)).toEqual({ text: 'renamed' });
+    expect(seen[2].changes).toMatchObject([{ before: null, oldIndex: -1, newIndex: 2 }]);
+  });
+
   it('keeps serving other listeners when one consumer throws', async () => {
     const lines: string[] = [];
     const previous = logger.setSink((line) => lines.push(line));
     try {
       const me = await signUp(alice, 'uid-alice');
-      alice.collection('weeklyEvents').onSnapshot(() => {
+      const mine = alice.collection('weeklyEvents').where('user', '==', me);
+      mine.onSnapshot(() => {
         throw new Error('consumer fault');
       });
       const { snaps, next } = collect();
-      alice.collection('weeklyEvents').onSnapshot(next);
+      mine.onSnapshot(next);
       await eventually(() => snaps.length === 1);
       await alice.doc('weeklyEvents/e1').set({ id: 'e1', user: me });
       await eventually(() => snaps.length === 2);
@@ -182,7 +211,7 @@ describe('batches', () => {
     for (let i = 0; i < 10; i++) mixed.set(alice.doc(`yearlyEvents/m${i}`), task(me, `m${i}`, null));
     mixed.set(alice.doc('yearlyEvents/theirs'), task('someone-else', 'theirs', null));
     await expect(mixed.commit()).rejects.toMatchObject({ code: 'permission-denied' });
-    const after = await alice.collection('yearlyEvents').get();
+    const after = await alice.collection('yearlyEvents').where('user', '==', me).get();
     expect(after.size).toBe(0);
     await expect(mixed.commit()).rejects.toThrow(/already been committed/);
     await alice.batch().commit();

@@ -15,7 +15,7 @@ import type { CloudDatabase } from './cloud_database.ts';
 import { type DocEntry, entriesOf } from './doc_entry.ts';
 import { LiveResult } from './live_result.ts';
 import { resultOrder } from './result_order.ts';
-import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapshots.ts';
+import { type DocumentChange, DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapshots.ts';
 
 export type SetOptions = { readonly merge?: boolean };
 
@@ -57,29 +57,39 @@ export class Query {
     return this.snapshot(await this.db.transport.runQuery(this.toWire()));
   }
 
-  /** Hands `next` the whole result now and after every commit that changes it, until unsubscribed. */
+  /**
+   * Hands `next` the whole result now and after every commit that changes it, until unsubscribed.
+   * A document keeps its snapshot object while its stored text is unchanged, also when the listener
+   * is subscribed again after a lost connection; each snapshot names what changed since the last.
+   */
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: CloudError) => void): () => void {
     const query = this.toWire();
-    const result = new LiveResult(resultOrder(query));
+    const result = new LiveResult(resultOrder(query), (entry) => this.view(entry));
     let first = true;
-    const deliver = (): void => guarded(() => next(this.snapshot(result.docs)));
+    const deliver = (changes: readonly DocumentChange[]): void =>
+      guarded(() => next(new QuerySnapshot(this, result.docs.slice(), changes)));
     return this.db.transport.listen({
       query,
       onSnapshot: (docs) => {
-        if (result.reset(entriesOf(docs)) || first) deliver();
+        const changes = result.reset(entriesOf(docs));
+        if (changes.length > 0 || first) deliver(changes);
         first = false;
       },
-      onChanges: (changes) => {
-        result.apply(changes);
-        deliver();
+      onChanges: (frame) => {
+        const changes = result.apply(frame);
+        if (changes.length > 0) deliver(changes);
       },
       onError: (e) => guarded(() => error?.(e)),
     });
   }
 
+  private view(entry: DocEntry): QueryDocumentSnapshot {
+    return new QueryDocumentSnapshot(this.db, this.path, entry);
+  }
+
   private snapshot(docs: readonly DocEntry[]): QuerySnapshot {
     const out = new Array<QueryDocumentSnapshot>(docs.length);
-    for (let i = 0; i < docs.length; i++) out[i] = new QueryDocumentSnapshot(this.db, this.path, docs[i]);
+    for (let i = 0; i < docs.length; i++) out[i] = this.view(docs[i]);
     return new QuerySnapshot(this, out);
   }
 

@@ -2,6 +2,7 @@ import { type CloudValue, type DocumentData, decodeData } from '../../../../wire
 import type { WireMap } from '../../../../wire/src/values.ts';
 import type { CloudDatabase } from './cloud_database.ts';
 import type { DocEntry } from './doc_entry.ts';
+import type { ResultChange } from './live_result.ts';
 import type { DocumentReference, Query } from './references.ts';
 
 /** A document as read: `exists` is false for a missing document, whose `data()` is undefined. */
@@ -31,8 +32,14 @@ export class DocumentSnapshot {
   }
 }
 
-/** A document of a query result; it always exists. Its data is decoded when asked for. */
+/**
+ * A document of a query result; it always exists. Its data is decoded when asked for. A live query
+ * hands out the same object for a document until its stored text changes.
+ */
 export class QueryDocumentSnapshot {
+  private reader: ((doc: QueryDocumentSnapshot) => unknown) | undefined;
+  private record: unknown;
+
   constructor(
     private readonly db: CloudDatabase,
     private readonly collectionPath: string,
@@ -60,13 +67,42 @@ export class QueryDocumentSnapshot {
     const data = this.entry.data;
     return Object.hasOwn(data, field) ? decodeData({ [field]: data[field] })[field] : undefined;
   }
+
+  /**
+   * `read(this)`, kept for the next call with the same reader: a record read from a document whose
+   * text did not change is the same object in every later result. A reader that throws keeps nothing.
+   */
+  decoded<T>(read: (doc: QueryDocumentSnapshot) => T): T {
+    if (this.reader !== read) {
+      this.record = read(this);
+      this.reader = read as (doc: QueryDocumentSnapshot) => unknown;
+    }
+    return this.record as T;
+  }
 }
+
+/**
+ * One document's change since the result before, applied in turn: `before` (null when it was added)
+ * is taken out at `oldIndex`, then `after` (null when it left) is put in at `newIndex`; -1 where
+ * there is none. Applied in order to the documents before, the changes give the documents now.
+ */
+export type DocumentChange = ResultChange<QueryDocumentSnapshot>;
 
 /** The whole result of a query, in the query's order. */
 export class QuerySnapshot {
   constructor(
     readonly query: Query,
     readonly docs: readonly QueryDocumentSnapshot[],
+    /**
+     * How the result differs from the one this listener was handed before (every document is added in
+     * the first one and in a one-off read), in the order the changes were applied.
+     */
+    readonly changes: readonly DocumentChange[] = docs.map((after, newIndex) => ({
+      before: null,
+      after,
+      oldIndex: -1,
+      newIndex,
+    })),
   ) {}
 
   get size(): number {

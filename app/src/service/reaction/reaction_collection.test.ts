@@ -27,6 +27,17 @@ beforeAll(async () => {
   owner = await cloud.signIn('Owner');
   ann = await cloud.signIn('Ann');
   cal = await cloud.signIn('Cal');
+  // The owner shares every tab and the targets reacted to below; reactions need an object the reactor may see.
+  await owner.db.doc(`lineUsers/${owner.userId}`).update({ accessScopes: ['public', 'public', 'public'] });
+  for (const target of ['tA', 'tC']) {
+    cloud.seed(`yearlyEvents/${target}`, {
+      id: target,
+      user: owner.userId,
+      parent: 0,
+      accessScope: 'public',
+    });
+  }
+  cloud.seed('yearlyEvents/task1', { id: 'task1', user: owner.userId, parent: 1, parentDocId: 'tC' });
 });
 
 afterAll(async () => {
@@ -185,6 +196,7 @@ describe('what the readers are given', () => {
   });
 
   it('delivers an empty summary as an empty map, skips documents without a reaction, fails on a bad one', async () => {
+    ann.activate();
     const base = `reactions/${ann.userId}/targets`;
     cloud.seed(`${base}/empty`, { reaction: {} });
     cloud.seed(`${base}/plain`, { note: 'no reaction here' });

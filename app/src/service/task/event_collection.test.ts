@@ -81,7 +81,10 @@ describe('EventCollection documents', () => {
   it('lists a user’s events', async () => {
     const other = await cloud.signIn('Ben');
     await other.db.doc('weeklyEvents/ben1').set(event({ id: 'ben1', userId: other.userId }).toJson());
+    // Events under no shared target are their owner's alone: Ben reads his own.
+    other.activate();
     const snapshot = await events.queryByUser(other.userId).get();
+    me.activate();
     expect(snapshot.docs.map((d) => EventDoc.fromDoc(d).id)).toEqual(['ben1']);
   });
 

@@ -2,13 +2,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackgroundWorkers } from '../../platform/worker/background_worker.ts';
 import { nodeWorkerSpawn } from '../../platform/worker/node_worker.ts';
 import {
+  applyDayMinutes,
   calcTotalByDateRange,
   type DayTotalsApi,
   dayKey,
+  dayMinutesChange,
   dayTotalMapToTotalInfo,
   dayTotalsApi,
   EventDayTotal,
   type EventDayTotalMap,
+  emptyDayLedger,
   eventDocsToDayTotalMap,
   packDayTotalEvents,
 } from './event_day_total.ts';
@@ -74,6 +77,12 @@ describe('day map', () => {
     ['no events give no days', [], []],
   ])('%s', (_case, events, expected) => {
     expect(days(dayMap(...events))).toEqual(expected);
+    // The live totals sum minutes per day and give the same days.
+    const packed = (docs: EventDoc[]) => packDayTotalEvents(docs).events;
+    const ledger = applyDayMinutes(emptyDayLedger, dayMinutesChange(packed(events), packed([])));
+    expect(days(ledger.dayTotals)).toEqual(expected);
+    // Taking every event out again leaves no day behind.
+    expect(applyDayMinutes(ledger, dayMinutesChange(packed([]), packed(events))).dayTotals.size).toBe(0);
   });
 
   it('names the events left out, and fromDoc refuses them', () => {

@@ -155,17 +155,22 @@ export function calcTotalByDateRange({ dayTotals, start, end }: CalcTotalDateRan
   return totalOf(start, achieved, allocated);
 }
 
+/** Local midnight of `now`'s day and the Monday and Sunday of its week. */
+function weekOf(now: Date): { readonly today: Date; readonly weekMonday: Date; readonly weekSunday: Date } {
+  const today = localMidnight(now);
+  const weekday = DateTimeExt.appWeekday(today);
+  const weekMonday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - weekday);
+  const weekSunday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - weekday + 6);
+  return { today, weekMonday, weekSunday };
+}
+
 /**
  * Today's, this week's and the overall totals of a day map. The revision is taken here; `after` is
  * the newest revision of the thread that asks, which may be another thread with a clock of its own.
  */
 export function dayTotalMapToTotalInfo(dayTotals: EventDayTotalMap, after = 0): EventDayTotalInfo {
-  const now = new Date();
   const revision = revisionNow(after);
-  const today = localMidnight(now);
-  const weekday = DateTimeExt.appWeekday(today);
-  const weekMonday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - weekday);
-  const weekSunday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - weekday + 6);
+  const { today, weekMonday, weekSunday } = weekOf(new Date());
   const weekTotal = calcTotalByDateRange({ dayTotals, start: weekMonday, end: weekSunday });
   let achieved = 0;
   let allocated = 0;
@@ -180,6 +185,95 @@ export function dayTotalMapToTotalInfo(dayTotals: EventDayTotalMap, after = 0): 
     dayTotals,
     weekTotal,
     allTotal: totalOf(new Date(), achieved, allocated),
+  };
+}
+
+/** The events of one day, or of all days, in minutes: how many, achieved minutes, allocated whole minutes. */
+export type DayMinutes = { readonly count: number; readonly achieved: number; readonly allocated: number };
+
+const noMinutes: DayMinutes = { count: 0, achieved: 0, allocated: 0 };
+
+/**
+ * Per local day, the minutes of the `added` events less those of the `removed` ones; days on which
+ * the two cancel out are left out. Sums are kept in minutes, which whole-minute events add exactly
+ * in any order, so that a total changed event by event equals one summed afresh.
+ */
+export function dayMinutesChange(added: DayTotalEvents, removed: DayTotalEvents): Map<number, DayMinutes> {
+  const change = new Map<number, DayMinutes>();
+  const count = (events: DayTotalEvents, sign: 1 | -1): void => {
+    const { values } = events;
+    for (let i = 0; i < events.count; i++) {
+      const start = values[i * 3];
+      const key = dayKey(new Date(start));
+      const held = change.get(key) ?? noMinutes;
+      change.set(key, {
+        count: held.count + sign,
+        achieved: held.achieved + sign * values[i * 3 + 2],
+        allocated: held.allocated + sign * Math.trunc((values[i * 3 + 1] - start) / 60_000),
+      });
+    }
+  };
+  count(added, 1);
+  count(removed, -1);
+  for (const [key, d] of change)
+    if (d.count === 0 && d.achieved === 0 && d.allocated === 0) change.delete(key);
+  return change;
+}
+
+/** The day totals of a user's events as minutes and as hours, and the sums over all days. */
+export type DayLedger = {
+  readonly minutes: ReadonlyMap<number, DayMinutes>;
+  readonly dayTotals: EventDayTotalMap;
+  readonly all: DayMinutes;
+};
+
+export const emptyDayLedger: DayLedger = { minutes: new Map(), dayTotals: new Map(), all: noMinutes };
+
+/**
+ * The ledger after a change: only the changed days get new entries (a day without events left is
+ * dropped); every other day keeps its total object.
+ */
+export function applyDayMinutes(ledger: DayLedger, change: ReadonlyMap<number, DayMinutes>): DayLedger {
+  if (change.size === 0) return ledger;
+  const minutes = new Map(ledger.minutes);
+  const dayTotals = new Map(ledger.dayTotals);
+  let { count, achieved, allocated } = ledger.all;
+  for (const [key, d] of change) {
+    const held = minutes.get(key) ?? noMinutes;
+    const day = {
+      count: held.count + d.count,
+      achieved: held.achieved + d.achieved,
+      allocated: held.allocated + d.allocated,
+    };
+    count += d.count;
+    achieved += d.achieved;
+    allocated += d.allocated;
+    if (day.count > 0) {
+      minutes.set(key, day);
+      dayTotals.set(key, totalOf(new Date(key), day.achieved / 60, day.allocated / 60));
+    } else {
+      minutes.delete(key);
+      dayTotals.delete(key);
+    }
+  }
+  return { minutes, dayTotals, all: { count, achieved, allocated } };
+}
+
+/** Today's, this week's and the overall totals of a ledger, with the given revision. */
+export function dayLedgerToTotalInfo(
+  ledger: DayLedger,
+  revision: number,
+  now = new Date(),
+): EventDayTotalInfo {
+  const { today, weekMonday, weekSunday } = weekOf(now);
+  const { dayTotals, all } = ledger;
+  return {
+    revision,
+    today,
+    weekMonday,
+    dayTotals,
+    weekTotal: calcTotalByDateRange({ dayTotals, start: weekMonday, end: weekSunday }),
+    allTotal: totalOf(new Date(), all.achieved / 60, all.allocated / 60),
   };
 }
 
@@ -199,6 +293,7 @@ export function placeholderDayTotalInfo(): EventDayTotalInfo {
 /** What the day-totals worker exposes. */
 export const dayTotalsApi = {
   eventDocsToDayTotalMap,
+  dayMinutesChange,
   dayTotalMapToTotalInfo,
   calcTotalByDateRange,
 };

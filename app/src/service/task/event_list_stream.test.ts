@@ -6,9 +6,17 @@ import type { AsyncValue } from '../../platform/provider/kinds.ts';
 import type { ProviderBase } from '../../platform/provider/provider.ts';
 import { batchLockServiceProvider } from './batch_lock_service.ts';
 import { EventCollection } from './event_collection.ts';
-import { dayKey, type EventDayTotalInfo } from './event_day_total.ts';
+import { dayKey, dayLedgerToTotalInfo, type EventDayTotalInfo } from './event_day_total.ts';
 import { EventDoc } from './event_doc.ts';
-import { eventDayTotalInfoProvider, eventListStreamProvider } from './event_list_stream.ts';
+import {
+  computeDayTotals,
+  dayLedgerOf,
+  eventDayTotalInfoProvider,
+  eventDocListInfoBuilder,
+  eventDocListInfoFromSnapshot,
+  eventListStreamProvider,
+} from './event_list_stream.ts';
+import { liveQueryHarness, seededRandom } from './live_query_harness.ts';
 
 let cloud: TestCloud;
 let me: TestUser;
@@ -146,5 +154,114 @@ describe('eventDayTotalInfoProvider', () => {
     await expect.poll(() => fresh.read(totalsOf(me.userId)).kind).toBe('error');
     fresh.dispose();
     await events.delete('unreadable');
+  });
+});
+
+describe('list and day totals as events change', () => {
+  it('equal a whole rebuild after any changes and reconnects, and keep what no change touched', async () => {
+    const student = await cloud.signIn('Year');
+    const live = await liveQueryHarness(
+      cloud,
+      student,
+      (db) => db.collection('weeklyEvents').where('user', '==', student.userId),
+      eventDocListInfoBuilder,
+    );
+    const random = seededRandom(9);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+    const today = new Date();
+    const stored = new Map<string, EventDoc>();
+    let serial = 0;
+    const write = async (doc: EventDoc) => {
+      stored.set(doc.id, doc);
+      await student.db.doc(`weeklyEvents/${doc.id}`).set(doc.toJson());
+    };
+    /** Somewhere in the three weeks around today, so that this week's total moves too. */
+    const startAt = () =>
+      new Date(
+        today.getFullYear(),
+        today.getMonth(),
+        today.getDate() + Math.floor(random() * 21) - 10,
+        6 + Math.floor(random() * 14),
+      );
+    const ops: Record<string, () => Promise<unknown>> = {
+      add: () => {
+        const start = startAt();
+        return write(
+          EventDoc.fromJson({ id: `e${++serial}`, yearTask: { id: pick(['T', 'U', '']) } }).copyWith({
+            userId: student.userId,
+            osEventId: random() < 0.3 ? `os${serial}` : '',
+            startDate: start,
+            endDate: new Date(start.getTime() + (30 + Math.floor(random() * 90)) * 60_000),
+            progress: Math.floor(random() * 90),
+          }),
+        );
+      },
+      progress: () => {
+        const doc = pick([...stored.values()]);
+        return write(doc.copyWith({ progress: doc.progress + 1 + Math.floor(random() * 30) }));
+      },
+      reschedule: () => {
+        const doc = pick([...stored.values()]);
+        const start = startAt();
+        return write(doc.copyWith({ startDate: start, endDate: new Date(start.getTime() + 45 * 60_000) }));
+      },
+      retask: () => {
+        const doc = pick([...stored.values()]);
+        const taskId = pick(['T', 'U', 'V']);
+        return write(doc.copyWith({ yearTask: { id: taskId }, taskId }));
+      },
+      delete: () => {
+        const doc = pick([...stored.values()]);
+        stored.delete(doc.id);
+        return student.db.doc(`weeklyEvents/${doc.id}`).delete();
+      },
+    };
+    const sequence = ['add', 'add', 'add', 'add', 'add'];
+    for (let i = 0; i < 40; i++) {
+      sequence.push(pick(['add', 'progress', 'progress', 'reschedule', 'retask', 'delete', 'miss']));
+    }
+    let before = live.first.value;
+    let beforeTotals = (await dayLedgerOf(before)).dayTotals;
+    let changedSince = 0;
+    for (const name of sequence) {
+      const { value, snapshot } =
+        name === 'miss'
+          ? await live.missThenReconnect(async () => {
+              await ops.progress();
+              await ops.add();
+            })
+          : await live.step(async () => {
+              await ops[name]();
+            });
+      const whole = eventDocListInfoFromSnapshot(snapshot);
+      expect(value.docs, name).toEqual(whole.docs);
+      expect(value.additional).toEqual(whole.additional);
+      expect(value.revision).toBeGreaterThan(before.revision);
+      if (name === 'progress') {
+        expect(value.additional).toBe(before.additional);
+        expect(value.docs.filter((doc) => !before.docs.includes(doc))).toHaveLength(1);
+      }
+      before = value;
+      // Each change moves at most the day an event left and the day it came to.
+      changedSince += name === 'miss' ? 2 : 1;
+      // Totals not asked for on some lists: the next ones carry those changes on.
+      if (random() < 0.3) continue;
+      const ledger = await dayLedgerOf(value);
+      const totals = ledger.dayTotals;
+      const fresh = await computeDayTotals(value.docs);
+      expect(totals, name).toEqual(fresh.dayTotals);
+      const sums = ({ weekTotal: w, allTotal: a }: EventDayTotalInfo) => [
+        w.achieved,
+        w.allocated,
+        a.achieved,
+        a.allocated,
+      ];
+      expect(sums(dayLedgerToTotalInfo(ledger, 1))).toEqual(sums(fresh));
+      const touched = [...totals].filter(([day, total]) => beforeTotals.get(day) !== total);
+      expect(touched.length).toBeLessThanOrEqual(2 * changedSince);
+      beforeTotals = totals;
+      changedSince = 0;
+    }
+    live.close();
   });
 });

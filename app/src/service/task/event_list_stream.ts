@@ -1,19 +1,24 @@
 import { logger } from '../../logger.ts';
-import type { QuerySnapshot } from '../../platform/cloud/snapshots.ts';
+import type { QueryDocumentSnapshot, QuerySnapshot } from '../../platform/cloud/snapshots.ts';
 import type { Ref } from '../../platform/provider/container.ts';
 import { type AsyncValue, futureProvider, streamProvider } from '../../platform/provider/kinds.ts';
 import { BackgroundWorkers, webWorker } from '../../platform/worker/background_worker.ts';
 import { batchLockServiceProvider } from './batch_lock_service.ts';
 import { eventCollectionProvider } from './event_collection.ts';
 import {
+  applyDayMinutes,
+  type DayLedger,
+  type DayMinutes,
   type DayTotalsApi,
+  dayLedgerToTotalInfo,
   dayTotalsApi,
   type EventDayTotalInfo,
+  emptyDayLedger,
   packDayTotalEvents,
   placeholderDayTotalInfo,
 } from './event_day_total.ts';
 import { EventDoc, EventPlatformCalendarInfo } from './event_doc.ts';
-import { latestRevision, liveQueryStream, observeRevision, revisionNow } from './live_value.ts';
+import { latestRevision, liveQueryStream, observeRevision, recordsOf, revisionNow } from './live_value.ts';
 
 export type EventDocListAdditionalInfo = {
   /** Every event's phone copy by event id. */
@@ -30,32 +35,138 @@ export type EventDocListInfo = {
   readonly additional: EventDocListAdditionalInfo;
 };
 
-/** The list value of `docs`: the two lookup maps built in one pass, a later duplicate id winning. */
-export function eventDocListInfoOf(docs: readonly EventDoc[], revision: number): EventDocListInfo {
+/** Every event's phone copy by event id, a later duplicate id winning. */
+function phoneCopiesOf(docs: readonly EventDoc[]): Map<string, EventPlatformCalendarInfo> {
   const osCalendarByEventId = new Map<string, EventPlatformCalendarInfo>();
+  for (const doc of docs) osCalendarByEventId.set(doc.id, EventPlatformCalendarInfo.fromEventDoc(doc));
+  return osCalendarByEventId;
+}
+
+/** The ids of each task's events in list order. */
+function eventIdsByTaskOf(docs: readonly EventDoc[]): Map<string, string[]> {
   const eventIdsByTaskId = new Map<string, string[]>();
   for (const doc of docs) {
-    osCalendarByEventId.set(doc.id, EventPlatformCalendarInfo.fromEventDoc(doc));
     const ids = eventIdsByTaskId.get(doc.taskId);
     if (ids === undefined) eventIdsByTaskId.set(doc.taskId, [doc.id]);
     else ids.push(doc.id);
   }
-  return Object.freeze({
-    revision,
-    docs: Object.freeze([...docs]),
-    additional: Object.freeze({ osCalendarByEventId, eventIdsByTaskId }),
+  return eventIdsByTaskId;
+}
+
+function listInfo(
+  revision: number,
+  docs: readonly EventDoc[],
+  additional: EventDocListAdditionalInfo,
+): EventDocListInfo {
+  return Object.freeze({ revision, docs: Object.freeze([...docs]), additional: Object.freeze(additional) });
+}
+
+/** The list value of `docs` with its two lookup maps. */
+export function eventDocListInfoOf(docs: readonly EventDoc[], revision: number): EventDocListInfo {
+  return listInfo(revision, docs, {
+    osCalendarByEventId: phoneCopiesOf(docs),
+    eventIdsByTaskId: eventIdsByTaskOf(docs),
   });
 }
 
-function eventDocListInfoFromSnapshot(snapshot: QuerySnapshot): EventDocListInfo {
-  const docs = snapshot.docs.map((doc) => EventDoc.fromDoc(doc));
-  return eventDocListInfoOf(docs, revisionNow());
+/** An event as read from a document of a query result; kept by the result while the document is unchanged. */
+const readEventDoc = (doc: QueryDocumentSnapshot): EventDoc => EventDoc.fromDoc(doc);
+
+/** The list value of one snapshot, built whole. */
+export function eventDocListInfoFromSnapshot(snapshot: QuerySnapshot): EventDocListInfo {
+  return eventDocListInfoOf(
+    snapshot.docs.map((doc) => doc.decoded(readEventDoc)),
+    revisionNow(),
+  );
+}
+
+/**
+ * How a list differs from an earlier one whose day totals were asked for: the versions of events
+ * that left it and those that came. Only the newest list holds one, so that no chain of old lists
+ * is kept alive.
+ */
+type ListChange = {
+  readonly previous: EventDocListInfo;
+  readonly removed: EventDoc[];
+  readonly added: EventDoc[];
+};
+
+const listChanges = new WeakMap<EventDocListInfo, ListChange>();
+const dayLedgers = new WeakMap<EventDocListInfo, Promise<DayLedger>>();
+
+/**
+ * Notes how `list` follows `previous`. When nobody asked for the totals of `previous` (the lock was
+ * held, or they were not watched), its own change is carried on, until it has grown past the list.
+ */
+function noteListChange(
+  list: EventDocListInfo,
+  previous: EventDocListInfo,
+  changes: QuerySnapshot['changes'],
+): void {
+  const carried = dayLedgers.has(previous) ? undefined : listChanges.get(previous);
+  listChanges.delete(previous);
+  if (!dayLedgers.has(previous) && carried === undefined) return;
+  const change = carried ?? { previous, removed: [], added: [] };
+  for (const { before, after } of changes) {
+    if (before !== null) change.removed.push(before.decoded(readEventDoc));
+    if (after !== null) change.added.push(after.decoded(readEventDoc));
+  }
+  if (change.removed.length + change.added.length <= list.docs.length) listChanges.set(list, change);
+}
+
+/** Whether a change leaves an event's id with its phone copy and its task. */
+function keepsLookups(before: EventDoc, after: EventDoc): { phone: boolean; task: boolean } {
+  const sameId = before.id === after.id;
+  return {
+    phone: sameId && before.osEventId === after.osEventId && before.osType === after.osType,
+    task: sameId && before.taskId === after.taskId,
+  };
+}
+
+/**
+ * Builds the list value of each snapshot of one live query. Events whose documents did not change
+ * are the records of the value before, and each lookup map that no change touches is the map before.
+ */
+export function eventDocListInfoBuilder(): (snapshot: QuerySnapshot) => EventDocListInfo {
+  let last: EventDocListInfo | null = null;
+  return (snapshot) => {
+    const docs = recordsOf(snapshot, readEventDoc, last?.docs);
+    const revision = revisionNow();
+    if (last === null) {
+      last = eventDocListInfoOf(docs, revision);
+      return last;
+    }
+    let phone = true;
+    let task = true;
+    for (const { before, after } of snapshot.changes) {
+      const kept =
+        before === null || after === null
+          ? { phone: false, task: false }
+          : keepsLookups(before.decoded(readEventDoc), after.decoded(readEventDoc));
+      phone &&= kept.phone;
+      task &&= kept.task;
+    }
+    const held = last.additional;
+    const info = listInfo(
+      revision,
+      docs,
+      phone && task
+        ? held
+        : {
+            osCalendarByEventId: phone ? held.osCalendarByEventId : phoneCopiesOf(docs),
+            eventIdsByTaskId: task ? held.eventIdsByTaskId : eventIdsByTaskOf(docs),
+          },
+    );
+    noteListChange(info, last, snapshot.changes);
+    last = info;
+    return info;
+  };
 }
 
 /** A user's events, one value per snapshot of the live query; the query stops when nobody listens. */
 export const eventListStreamProvider = streamProvider.autoDisposeFamily<EventDocListInfo, string>(
   (ref, userId) =>
-    liveQueryStream(ref.watch(eventCollectionProvider).queryByUser(userId), eventDocListInfoFromSnapshot),
+    liveQueryStream(ref.watch(eventCollectionProvider).queryByUser(userId), eventDocListInfoBuilder),
   'eventListStreamProvider',
 );
 
@@ -76,38 +187,89 @@ function latestEventList(ref: Ref<unknown>, userId: string | undefined): EventDo
   return list.value ?? placeholder;
 }
 
+type DayTotalsWorkers = BackgroundWorkers<DayTotalsApi>;
+
 /**
- * Day map then summaries, each on a background worker: the events go over packed and transferred,
- * so that handing them over costs the UI thread little. Events without a start or an end are left
- * out and logged rather than failing every total.
+ * Per day, the minutes of `added` less those of `removed`, on a background worker: the events go
+ * over packed and transferred, so that handing them over costs the UI thread little. Events without
+ * a start or an end are left out and logged rather than failing every total.
  */
-export async function computeDayTotals(
-  docs: readonly EventDoc[],
-  {
-    workers = dayTotalsWorkers,
-    signal,
-  }: { readonly workers?: BackgroundWorkers<DayTotalsApi>; readonly signal?: AbortSignal } = {},
-): Promise<EventDayTotalInfo> {
-  const { events, undated } = packDayTotalEvents(docs);
+async function dayMinutesOnWorker(
+  added: readonly EventDoc[],
+  removed: readonly EventDoc[],
+  workers: DayTotalsWorkers,
+  signal?: AbortSignal,
+): Promise<Map<number, DayMinutes>> {
+  const plus = packDayTotalEvents(added);
+  const minus = packDayTotalEvents(removed);
+  const { undated } = plus;
   if (undated.length > 0) {
     logger.e(
       `events without start or end left out of the totals (${undated.length}): ${undated.slice(0, 10)}`,
     );
   }
-  const dayTotals = await workers.run('eventDocsToDayTotalMap', [events], {
+  return workers.run('dayMinutesChange', [plus.events, minus.events], {
     signal,
-    transfer: [events.values.buffer],
+    transfer: [plus.events.values.buffer, minus.events.values.buffer],
   });
+}
+
+async function wholeDayLedger(
+  docs: readonly EventDoc[],
+  workers: DayTotalsWorkers,
+  signal?: AbortSignal,
+): Promise<DayLedger> {
+  return applyDayMinutes(emptyDayLedger, await dayMinutesOnWorker(docs, [], workers, signal));
+}
+
+/** The day, week and overall totals of `docs`, summed afresh. */
+export async function computeDayTotals(
+  docs: readonly EventDoc[],
+  {
+    workers = dayTotalsWorkers,
+    signal,
+  }: { readonly workers?: DayTotalsWorkers; readonly signal?: AbortSignal } = {},
+): Promise<EventDayTotalInfo> {
+  const ledger = await wholeDayLedger(docs, workers, signal);
   logger.e('re calc today total');
-  const info = await workers.run('dayTotalMapToTotalInfo', [dayTotals, latestRevision()], { signal });
-  observeRevision(info.revision);
-  return info;
+  return dayLedgerToTotalInfo(ledger, revisionNow());
 }
 
 /**
- * The day, week and overall totals of a user's events (of none without a user id), computed again
- * for every new event list. The batch lock is read, not watched: while it is held the totals are
- * a placeholder, and the event stream's next value after the release computes them again.
+ * The day ledger of a list, kept beside it. A list that follows one whose ledger was made is worked
+ * out from that ledger and the events that changed: only the days those events touch are summed on
+ * the worker and handed back. Otherwise (the first list, after a failure) it is summed afresh.
+ */
+export function dayLedgerOf(
+  list: EventDocListInfo,
+  workers: DayTotalsWorkers = dayTotalsWorkers,
+): Promise<DayLedger> {
+  const held = dayLedgers.get(list);
+  if (held !== undefined) return held;
+  const change = listChanges.get(list);
+  const base = change === undefined ? undefined : dayLedgers.get(change.previous);
+  const whole = () => wholeDayLedger(list.docs, workers);
+  const ledger =
+    change === undefined || base === undefined
+      ? whole()
+      : base.then(
+          async (before) =>
+            applyDayMinutes(before, await dayMinutesOnWorker(change.added, change.removed, workers)),
+          whole,
+        );
+  dayLedgers.set(list, ledger);
+  ledger.then(
+    () => listChanges.delete(list),
+    () => dayLedgers.delete(list),
+  );
+  return ledger;
+}
+
+/**
+ * The day, week and overall totals of a user's events (of none without a user id), for every new
+ * event list. The batch lock is read, not watched: while it is held the totals are a placeholder,
+ * and the event stream's next value after the release computes them again. A computation that a
+ * newer list supersedes still runs to its end, as the next one builds on it.
  */
 export const eventDayTotalInfoProvider = futureProvider.autoDisposeFamily<
   EventDayTotalInfo,
@@ -118,9 +280,9 @@ export const eventDayTotalInfoProvider = futureProvider.autoDisposeFamily<
     logger.e('re calc locking. skip.');
     return placeholderDayTotalInfo();
   }
-  const superseded = new AbortController();
-  ref.onDispose(() => superseded.abort());
-  return computeDayTotals(list.docs, { signal: superseded.signal });
+  const ledger = await dayLedgerOf(list);
+  logger.e('re calc today total');
+  return dayLedgerToTotalInfo(ledger, revisionNow());
 }, 'eventDayTotalInfoProvider');
 
 /** A range sum on a background worker (the dashboard's chosen range). */

@@ -1,5 +1,5 @@
 import type { Query } from '../../platform/cloud/references.ts';
-import type { QuerySnapshot } from '../../platform/cloud/snapshots.ts';
+import type { QueryDocumentSnapshot, QuerySnapshot } from '../../platform/cloud/snapshots.ts';
 import type { Stream } from '../../platform/provider/kinds.ts';
 
 let lastRevision = 0;
@@ -26,18 +26,22 @@ export function observeRevision(revision: number): void {
 }
 
 /**
- * A live query as a stream of values built from each whole snapshot. A snapshot that cannot be read
- * is delivered as an error of the stream; the query goes on and later snapshots are built again.
+ * A live query as a stream of values. Each subscription gets its own builder from `builder`, so that
+ * a builder may keep what it derived from the snapshot before and rework only what changed. A
+ * snapshot that cannot be read is delivered as an error of the stream; the query goes on, and the
+ * builder is replaced so that the next snapshot is built whole.
  */
-export function liveQueryStream<T>(query: Query, build: (snapshot: QuerySnapshot) => T): Stream<T> {
+export function liveQueryStream<T>(query: Query, builder: () => (snapshot: QuerySnapshot) => T): Stream<T> {
   return {
     subscribe(observer) {
+      let build = builder();
       return query.onSnapshot(
         (snapshot) => {
           let value: T;
           try {
             value = build(snapshot);
           } catch (error) {
+            build = builder();
             observer.error(error);
             return;
           }
@@ -47,4 +51,24 @@ export function liveQueryStream<T>(query: Query, build: (snapshot: QuerySnapshot
       );
     },
   };
+}
+
+/**
+ * The records of a snapshot in its order, read with `read` (which the result keeps per document).
+ * Given the records of the snapshot before, only the changes are applied to a copy of them.
+ */
+export function recordsOf<T>(
+  snapshot: QuerySnapshot,
+  read: (doc: QueryDocumentSnapshot) => T,
+  before?: readonly T[],
+): T[] {
+  const { changes, docs } = snapshot;
+  // Past a few changes (a re-subscription, the first result) reading every document is cheaper.
+  if (before === undefined || changes.length > 32) return docs.map((doc) => doc.decoded(read));
+  const records = before.slice();
+  for (const change of changes) {
+    if (change.oldIndex >= 0) records.splice(change.oldIndex, 1);
+    if (change.after !== null) records.splice(change.newIndex, 0, change.after.decoded(read));
+  }
+  return records.length === docs.length ? records : docs.map((doc) => doc.decoded(read));
 }

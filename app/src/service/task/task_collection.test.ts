@@ -92,7 +92,10 @@ describe('TaskCollection documents', () => {
       task({ userId: other.userId, created: new Date(2024, 0, 1) }),
     ];
     for (const doc of mine) await other.db.doc(`yearlyEvents/${doc.id}`).set(doc.toJson(false));
+    // Tasks under no shared target are their owner's alone: Ben reads his own.
+    other.activate();
     const snapshot = await tasks.queryByUser(other.userId).get();
+    me.activate();
     expect(snapshot.docs.map((d) => TaskDoc.fromDoc(d).id)).toEqual([mine[1].id, mine[0].id, mine[2].id]);
   });
 

@@ -1,11 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud, type TestUser } from '../../../../server/src/testing/test_cloud.ts';
 import { logger } from '../../logger.ts';
+import { Timestamp } from '../../platform/cloud/timestamp.ts';
 import { ProviderContainer } from '../../platform/provider/container.ts';
 import type { AsyncValue } from '../../platform/provider/kinds.ts';
 import { loginUserProvider } from '../../ui/common/login_user_controller.ts';
 import { LoginUserState } from '../../ui/common/login_user_state.ts';
 import { UserAccessScopeType, UserDoc } from '../user/user_doc.ts';
+import { liveQueryHarness, seededRandom } from './live_query_harness.ts';
 import { type TaskCollection, taskCollectionProvider } from './task_collection.ts';
 import { TaskDoc } from './task_doc.ts';
 import {
@@ -16,6 +18,8 @@ import {
   type TaskDocNode,
   type TaskDocNodeInfo,
   taskDocListProvider,
+  taskDocNodeInfoBuilder,
+  taskDocNodeInfoFromSnapshot,
   taskDocNodesStreamProvider,
   taskDocNodesToScopeMap,
 } from './task_doc_node.ts';
@@ -262,6 +266,92 @@ describe('live task tree', () => {
     const nobody = new ProviderContainer();
     expect(nobody.read(taskDocListProvider('L'))).toMatchObject({ revision: 0, docs: [] });
     nobody.dispose();
+  });
+
+  it('re-derives only the changed paths, equal to a whole rebuild after any changes and reconnects', async () => {
+    const student = await cloud.signIn('Tree');
+    const live = await liveQueryHarness(
+      cloud,
+      student,
+      (db) => db.collection('yearlyEvents').where('user', '==', student.userId).orderBy('created', 'desc'),
+      taskDocNodeInfoBuilder,
+    );
+    const random = seededRandom(5);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+    const parents = new Map<string, string>();
+    let serial = 0;
+    const write = (id: string, parent: string, hours: number) =>
+      student.db.doc(`yearlyEvents/${id}`).set(
+        task(id, parent, hours, {
+          user: student.userId,
+          created: Timestamp.fromDate(new Date(2024, 0, 1, 0, Number(id.slice(1)))),
+        }).toJson(false),
+      );
+    const ops: Record<string, () => Promise<string | null>> = {
+      add: async () => {
+        const id = `t${++serial}`;
+        const parent = parents.size === 0 || random() < 0.2 ? '0' : pick([...parents.keys()]);
+        parents.set(id, parent);
+        await write(id, parent, Math.floor(random() * 10));
+        return null;
+      },
+      hours: async () => {
+        const id = pick([...parents.keys()]);
+        await write(id, parents.get(id) as string, 10 + Math.floor(random() * 10));
+        return id;
+      },
+      // Moves may put a task below its own descendant: that loop then leaves every tree.
+      move: async () => {
+        const id = pick([...parents.keys()].filter((k) => parents.get(k) !== '0'));
+        if (id === undefined) return null;
+        const parent = pick([...parents.keys()].filter((k) => k !== id));
+        parents.set(id, parent);
+        await write(id, parent, 1);
+        return null;
+      },
+      delete: async () => {
+        const id = pick([...parents.keys()]);
+        parents.delete(id);
+        await student.db.doc(`yearlyEvents/${id}`).delete();
+        return null;
+      },
+    };
+    const sequence = ['add', 'add', 'add', 'add', 'add', 'add'];
+    for (let i = 0; i < 40; i++)
+      sequence.push(pick(['add', 'add', 'hours', 'hours', 'move', 'delete', 'miss']));
+    let before = live.first.value;
+    for (const name of sequence) {
+      let edited: string | null = null;
+      const { value, snapshot } =
+        name === 'miss'
+          ? await live.missThenReconnect(async () => {
+              await ops.hours();
+              await ops.add();
+            })
+          : await live.step(async () => {
+              edited = await ops[name]();
+            });
+      const whole = taskDocNodeInfoFromSnapshot(snapshot);
+      expect(value.nodes, name).toEqual(whole.nodes);
+      expect(value.docsById).toEqual(whole.docsById);
+      expect(value.revision).toBeGreaterThan(before.revision);
+      if (edited !== null) {
+        // Targets away from the edited task are the very nodes of the value before.
+        // Its target, or none when its parents loop or one is gone.
+        let home: string | undefined = edited;
+        for (const seen = new Set<string>(); home !== undefined && parents.get(home) !== '0'; ) {
+          seen.add(home);
+          const up = parents.get(home);
+          home = up === undefined || seen.has(up) ? undefined : up;
+        }
+        for (const node of value.nodes) {
+          const old = before.nodes.find((n) => n.doc.id === node.doc.id);
+          if (node.doc.id !== home && old !== undefined) expect(node).toBe(old);
+        }
+      }
+      before = value;
+    }
+    live.close();
   });
 
   // Last: it leaves an unreadable task of the user behind.

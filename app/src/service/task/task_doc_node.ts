@@ -1,10 +1,10 @@
 import { logger } from '../../logger.ts';
-import type { QuerySnapshot } from '../../platform/cloud/snapshots.ts';
+import type { QueryDocumentSnapshot, QuerySnapshot } from '../../platform/cloud/snapshots.ts';
 import type { Ref } from '../../platform/provider/container.ts';
 import { type AsyncValue, provider, streamProvider } from '../../platform/provider/kinds.ts';
 import { loginUserProvider } from '../../ui/common/login_user_controller.ts';
 import { accessScopeFieldToType, type UserAccessScopeType } from '../user/user_doc.ts';
-import { liveQueryStream, revisionNow } from './live_value.ts';
+import { liveQueryStream, recordsOf, revisionNow } from './live_value.ts';
 import { taskCollectionProvider } from './task_collection.ts';
 import { TaskDoc, type TaskDocFields } from './task_doc.ts';
 
@@ -128,11 +128,11 @@ type Frame = {
   readonly built: TaskDocNode[];
 };
 
-/**
- * The tree below `root`, depth first without recursion. Each document is placed at most once
- * (`placed`), so that stored parent links with a cycle or a duplicate id cannot loop.
- */
-function treeOf(root: TaskDoc, byParent: Map<string, TaskDoc[]>, placed: Set<TaskDoc>): TaskDocNode {
+/** What the walk does with a child: take a node built before, build it (true), or leave it out (false). */
+type ChildStep = (child: TaskDoc) => TaskDocNode | boolean;
+
+/** The tree below `root`, depth first without recursion; `step` decides about every child met. */
+function treeOf(root: TaskDoc, byParent: Map<string, TaskDoc[]>, step: ChildStep): TaskDocNode {
   const frame = (doc: TaskDoc): Frame => ({ doc, pending: byParent.get(doc.id) ?? [], next: 0, built: [] });
   const stack: Frame[] = [frame(root)];
   for (;;) {
@@ -140,10 +140,9 @@ function treeOf(root: TaskDoc, byParent: Map<string, TaskDoc[]>, placed: Set<Tas
     if (top.next < top.pending.length) {
       const child = top.pending[top.next];
       top.next += 1;
-      if (!placed.has(child)) {
-        placed.add(child);
-        stack.push(frame(child));
-      }
+      const taken = step(child);
+      if (taken === true) stack.push(frame(child));
+      else if (taken !== false) top.built.push(taken);
       continue;
     }
     stack.pop();
@@ -153,8 +152,8 @@ function treeOf(root: TaskDoc, byParent: Map<string, TaskDoc[]>, placed: Set<Tas
   }
 }
 
-function logLeftOut(docs: readonly TaskDoc[], placed: Set<TaskDoc>): void {
-  const left = docs.filter((doc) => !placed.has(doc)).map((doc) => (doc.id === '' ? '(no id)' : doc.id));
+function logLeftOut(docs: readonly TaskDoc[], placed: (doc: TaskDoc) => boolean): void {
+  const left = docs.filter((doc) => !placed(doc)).map((doc) => (doc.id === '' ? '(no id)' : doc.id));
   if (left.length === 0) return;
   logger.e(`tasks in no tree (parent missing or parent links cyclic) (${left.length}): ${left.slice(0, 10)}`);
 }
@@ -166,9 +165,16 @@ function logLeftOut(docs: readonly TaskDoc[], placed: Set<TaskDoc>): void {
 export function docToTargetNodes(docs: readonly TaskDoc[]): TaskDocNode[] {
   const byParent = childrenByParent(docs);
   const roots = docs.filter((doc) => doc.isTarget && doc.id !== '');
+  // Each document is placed at most once, so that stored parent links with a cycle or a repeated id
+  // cannot loop.
   const placed = new Set<TaskDoc>(roots);
-  const nodes = roots.map((root) => treeOf(root, byParent, placed));
-  logLeftOut(docs, placed);
+  const step = (child: TaskDoc): boolean => {
+    if (placed.has(child)) return false;
+    placed.add(child);
+    return true;
+  };
+  const nodes = roots.map((root) => treeOf(root, byParent, step));
+  logLeftOut(docs, (doc) => placed.has(doc));
   return nodes;
 }
 
@@ -177,6 +183,17 @@ export function docsToTaskIdsMap(docs: readonly TaskDoc[]): Map<string, TaskDoc>
   const byId = new Map<string, TaskDoc>();
   for (const doc of docs) byId.set(doc.id, doc);
   return byId;
+}
+
+/** A node's document at a depth, copied once per node and depth, so that an unchanged row stays one object. */
+const levelCopies = new WeakMap<TaskDocNode, TaskDoc>();
+function atLevel(node: TaskDocNode, level: number): TaskDoc {
+  if (node.doc.indentLevel === level) return node.doc;
+  const held = levelCopies.get(node);
+  if (held?.indentLevel === level) return held;
+  const copy = treeCopy(node.doc, { indentLevel: level });
+  levelCopies.set(node, copy);
+  return copy;
 }
 
 /** The descendants of the target `targetId` in pre-order, children at level 0; empty for no such target. */
@@ -191,7 +208,7 @@ export function getTargetFlattenList(targetId: string, nodes: readonly TaskDocNo
   pushChildren(target, 0);
   for (let entry = stack.pop(); entry !== undefined; entry = stack.pop()) {
     const [node, level] = entry;
-    flat.push(node.doc.indentLevel === level ? node.doc : treeCopy(node.doc, { indentLevel: level }));
+    flat.push(atLevel(node, level));
     pushChildren(node, level + 1);
   }
   return flat;
@@ -206,19 +223,97 @@ export function taskDocNodesToScopeMap(
   return scopes;
 }
 
-/** The node value of one snapshot: documents read in snapshot order (newest `created` first). */
+/** A task as read from a document of a query result; kept by the result while the document is unchanged. */
+const readTaskDoc = (doc: QueryDocumentSnapshot): TaskDoc => TaskDoc.fromDoc(doc);
+
+/** The node value of one snapshot, built whole: documents read in snapshot order (newest `created` first). */
 export function taskDocNodeInfoFromSnapshot(snapshot: QuerySnapshot): TaskDocNodeInfo {
-  // `fromDoc` without building each document's reference just to name it in an error.
-  const where = snapshot.query.path;
-  const docs = snapshot.docs.map((doc) => TaskDoc.fromJson(doc.data(), `${where}/${doc.id}`));
+  const docs = snapshot.docs.map((doc) => doc.decoded(readTaskDoc));
   const revision = revisionNow();
   return new TaskDocNodeInfo(revision, docToTargetNodes(docs), docsToTaskIdsMap(docs));
+}
+
+/** Every node of the forest by its document's id. */
+function nodesById(nodes: readonly TaskDocNode[]): Map<string, TaskDocNode> {
+  const byId = new Map<string, TaskDocNode>();
+  const stack = [...nodes];
+  for (let node = stack.pop(); node !== undefined; node = stack.pop()) {
+    byId.set(node.doc.id, node);
+    for (const child of node.children) stack.push(child);
+  }
+  return byId;
+}
+
+/**
+ * The ids whose nodes a change can alter: the changed documents, the parents they left and joined,
+ * and every ancestor of those in the new list.
+ */
+function dirtyIds(changes: QuerySnapshot['changes'], docsById: ReadonlyMap<string, TaskDoc>): Set<string> {
+  const dirty = new Set<string>();
+  const mark = (id: string): void => {
+    for (let at: string | undefined = id; at !== undefined && !dirty.has(at); ) {
+      dirty.add(at);
+      const doc = docsById.get(at);
+      at = doc === undefined ? undefined : parentKey(doc);
+    }
+  };
+  for (const { before, after } of changes) {
+    for (const side of [before, after]) {
+      if (side === null) continue;
+      const doc = side.decoded(readTaskDoc);
+      mark(doc.id);
+      mark(parentKey(doc));
+    }
+  }
+  return dirty;
+}
+
+type TreeState = {
+  readonly docs: readonly TaskDoc[];
+  readonly nodesById: ReadonlyMap<string, TaskDocNode>;
+  readonly unique: boolean;
+};
+
+/**
+ * Builds the node value of each snapshot of one live query, re-deriving only the nodes on the paths
+ * from the changed documents to their targets; every other node is the object of the value before.
+ * Documents that repeat an id are built whole, as `docToTargetNodes` places them.
+ */
+export function taskDocNodeInfoBuilder(): (snapshot: QuerySnapshot) => TaskDocNodeInfo {
+  let state: TreeState | null = null;
+  return (snapshot) => {
+    const docs = recordsOf(snapshot, readTaskDoc, state?.docs);
+    const docsById = docsToTaskIdsMap(docs);
+    const unique = docsById.size === docs.length;
+    let nodes: TaskDocNode[];
+    let byId: Map<string, TaskDocNode>;
+    if (state === null || !state.unique || !unique) {
+      nodes = docToTargetNodes(docs);
+      byId = nodesById(nodes);
+    } else {
+      const byParent = childrenByParent(docs);
+      const dirty = dirtyIds(snapshot.changes, docsById);
+      const before = state.nodesById;
+      // Ids are unique here, so only a target can be met twice (as a child of its own descendant).
+      const step = (child: TaskDoc): TaskDocNode | boolean =>
+        !child.isTarget && ((dirty.has(child.id) ? undefined : before.get(child.id)) ?? true);
+      nodes = [];
+      for (const doc of docs) {
+        if (!doc.isTarget || doc.id === '') continue;
+        nodes.push((dirty.has(doc.id) ? undefined : before.get(doc.id)) ?? treeOf(doc, byParent, step));
+      }
+      byId = nodesById(nodes);
+      if (byId.size < docs.length) logLeftOut(docs, (doc) => byId.has(doc.id));
+    }
+    state = { docs, nodesById: byId, unique };
+    return new TaskDocNodeInfo(revisionNow(), nodes, docsById);
+  };
 }
 
 /** A user's target forest, one value per snapshot of the live query; the query stops when nobody listens. */
 export const taskDocNodesStreamProvider = streamProvider.autoDisposeFamily<TaskDocNodeInfo, string>(
   (ref, userId) =>
-    liveQueryStream(ref.watch(taskCollectionProvider).queryByUser(userId), taskDocNodeInfoFromSnapshot),
+    liveQueryStream(ref.watch(taskCollectionProvider).queryByUser(userId), taskDocNodeInfoBuilder),
   'taskDocNodesStreamProvider',
 );
 

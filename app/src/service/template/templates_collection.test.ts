@@ -114,6 +114,7 @@ describe('TemplatesCollection.add', () => {
 
 describe('TemplatesCollection.import', () => {
   function seedBody(templateId: string, body: string, data: DocumentData): void {
+    cloud.seed(`taskTemplates/${templateId}`, { id: templateId, user: me.userId, accessScope: '' });
     cloud.seed(`taskTemplates/${templateId}/bodies/${body}`, encodeData(data));
   }
 
@@ -147,7 +148,7 @@ describe('TemplatesCollection.import', () => {
 });
 
 describe('TemplatesCollection lists and delete', () => {
-  it('lists by scope across authors, or for one author, and by target without records lacking an id', async () => {
+  it('lists by scope what the reader may see, or for one author, and by target without records lacking an id', async () => {
     const mine = await templates.add(template({ targetId: 'listed' }), target, [], []);
     cloud.seed('taskTemplates/bens', { id: 'bens', user: ben.userId, accessScope: '', targetId: 'listed' });
     cloud.seed('taskTemplates/noid', { id: '', user: me.userId, accessScope: 'public', targetId: 'listed' });
@@ -157,16 +158,20 @@ describe('TemplatesCollection lists and delete', () => {
       accessScope: 'pro',
       schoolIds: ['s1'],
     });
+    cloud.seed('taskTemplates/forAll', { id: 'forAll', user: 'teacher', accessScope: 'pro', schoolIds: [] });
 
+    // Another author's private template is not handed out, whatever the query.
     const privateOnes = (await templates.listByAccessScope(TemplateAccessScopeType.none)).map((t) => t.id);
-    expect(privateOnes).toEqual(expect.arrayContaining([mine.id, 'bens']));
+    expect(privateOnes).toContain(mine.id);
+    expect(privateOnes).not.toContain('bens');
     const minePrivate = await templates.listByAccessScope(TemplateAccessScopeType.none, me.userId);
     expect(minePrivate.every((t) => t.userId === me.userId)).toBe(true);
     expect(minePrivate.map((t) => t.id)).toContain(mine.id);
-    expect((await templates.listByAccessScope(TemplateAccessScopeType.pro)).map((t) => t.schoolIds)).toEqual([
-      ['s1'],
+    // Curated templates for one school reach that school's students only; Aki has none.
+    expect((await templates.listByAccessScope(TemplateAccessScopeType.pro)).map((t) => t.id)).toEqual([
+      'forAll',
     ]);
-    expect((await templates.list('listed')).map((t) => t.id).sort()).toEqual([mine.id, 'bens'].sort());
+    expect((await templates.list('listed')).map((t) => t.id)).toEqual([mine.id]);
   });
 
   it('deletes the bodies and then the template; a missing template deletes nothing and succeeds', async () => {

@@ -1,3 +1,4 @@
+import type { DocumentData } from '../../../../wire/src/value_codec.ts';
 import { logger } from '../../logger.ts';
 import { cloudDatabase } from '../../platform/cloud/cloud.ts';
 import type { CollectionReference, DocumentReference } from '../../platform/cloud/references.ts';
@@ -14,6 +15,9 @@ const collectionName = 'taskTemplates';
 
 /** Entries per body chunk. */
 export const templateChunkSize = 100;
+
+/** Writes the database takes in one batch. */
+const maxWritesPerBatch = 500;
 
 /** A template read back from its bodies, ready to become a new target. */
 export type TemplateImportData = {
@@ -78,8 +82,10 @@ export class TemplatesCollection {
   }
 
   /**
-   * Saves a new template under a new id: the bodies one by one, each awaited, then the template
-   * document last, so that a template is listed only once its bodies are complete.
+   * Saves a new template under a new id: the template document first, then its bodies, all in one
+   * batch, so that a template is listed only once its bodies are complete (bodies are accepted only
+   * under a template of their author). A template too big for one batch is written document by
+   * document in the same order.
    */
   async add(
     template: TemplateDoc,
@@ -90,14 +96,25 @@ export class TemplatesCollection {
     checkWritable(template);
     const written = template.copyWith({ id: this.getNewId() });
     const bodies = this.bodies(written.id);
-    await bodies.doc('target').set(target.toTemplateJson());
-    for (const [c, chunk] of chunks(tasks).entries()) {
-      await bodies.doc(`breakdown${c}`).set({ data: chunk.map((task) => task.toTemplateJson()) });
+    const writes: [DocumentReference, DocumentData][] = [
+      [this.collection().doc(written.id), written.toJson()],
+      [bodies.doc('target'), target.toTemplateJson()],
+      ...chunks(tasks).map((chunk, c): [DocumentReference, DocumentData] => [
+        bodies.doc(`breakdown${c}`),
+        { data: chunk.map((task) => task.toTemplateJson()) },
+      ]),
+      ...chunks(events).map((chunk, c): [DocumentReference, DocumentData] => [
+        bodies.doc(`events${c}`),
+        { data: chunk.map((event) => event.toJson()) },
+      ]),
+    ];
+    if (writes.length <= maxWritesPerBatch) {
+      const batch = cloudDatabase().batch();
+      for (const [ref, data] of writes) batch.set(ref, data);
+      await batch.commit();
+    } else {
+      for (const [ref, data] of writes) await ref.set(data);
     }
-    for (const [c, chunk] of chunks(events).entries()) {
-      await bodies.doc(`events${c}`).set({ data: chunk.map((event) => event.toJson()) });
-    }
-    await this.collection().doc(written.id).set(written.toJson());
     logger.e(`added template:${written.id}`);
     return written;
   }

@@ -125,18 +125,22 @@ describe('profiles in the cloud', () => {
     const withMe = await users.listAllUsers({ onlyValidUser: true });
     expect(withMe.map((u) => u.name)).toEqual(['Aki', 'Ben', 'Chie']);
 
+    // The server itself leaves deleted and unnamed accounts out for everyone but their owner.
     const all = await users.listAllUsers({ ignoreId: aki.userId });
-    expect(all.map((u) => u.id).sort()).toEqual(
-      [aki.userId, 'u-bare', 'u-ben', 'u-chie', 'u-deleted', 'u-unlinked', 'u-unnamed'].sort(),
-    );
-    expect(all.find((u) => u.id === 'u-bare')?.accessScopes).toEqual(['', '', '']);
+    expect(all.map((u) => u.id).sort()).toEqual([aki.userId, 'u-ben', 'u-chie', 'u-unlinked'].sort());
+    expect(all.find((u) => u.id === 'u-ben')?.accessScopes).toEqual(['', '', '']);
+    // A member is re-read by document id; the record comes without the sign-in uid.
+    expect((await users.getUserById('u-ben'))?.name).toBe('Ben');
+    expect((await users.getUserById('u-ben'))?.firebaseUid).not.toBe('uid-u-ben');
+    expect(await users.getUserById('u-deleted')).toBeNull();
   });
 
   it('fails a read whose stored profile has a key of the wrong type, naming the key', async () => {
     await cloud.signIn('Aki');
-    cloud.seed('lineUsers/u-bad', { id: 'u-bad', firebaseUid: 'uid-bad', name: 'Bad', schoolYear: 1.5 });
-    await expect(users.listAllUsers()).rejects.toThrow('lineUsers/u-bad: "schoolYear" must be an integer');
-    await expect(users.getUser({ firebaseUid: 'uid-bad' })).rejects.toThrow(/"schoolYear"/);
+    const bad = { id: 'u-bad', firebaseUid: 'uid-bad', name: 'Bad', quorvantaId: 'bad', displayName: 7 };
+    cloud.seed('lineUsers/u-bad', bad);
+    await expect(users.listAllUsers()).rejects.toThrow('lineUsers/u-bad: "displayName" must be a text');
+    await expect(users.getUser({ quorvantaId: 'bad' })).rejects.toThrow(/"displayName"/);
   });
 
   it('refuses a lookup without any key', async () => {

@@ -44,7 +44,10 @@ export class UsersCollection {
     return first === undefined ? null : UserDoc.fromDoc(first);
   }
 
-  /** The record stored under the document id, or none. */
+  /**
+   * The record with the document id, or none. Another user's record is read this way (as the server
+   * hands it out: without their sign-in uid), never by the uid.
+   */
   async getUserById(id: string): Promise<UserDoc | null> {
     const snapshot = await this.collection().doc(id).get();
     return snapshot.exists ? UserDoc.fromDoc(snapshot) : null;

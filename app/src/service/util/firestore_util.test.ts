@@ -79,9 +79,10 @@ describe('write batches of the collection accessors', () => {
       batch.set(db.doc(`weeklyEvents/${id}`), { id, user: 'U1', updated: dateToStoreTimestamp(new Date(0)) });
     }
     batch.delete(db.doc('weeklyEvents/missing'));
-    expect((await db.collection('weeklyEvents').get()).docs).toHaveLength(0);
+    const mine = db.collection('weeklyEvents').where('user', '==', 'U1');
+    expect((await mine.get()).docs).toHaveLength(0);
     await accessor.commit(batch);
-    const events = await db.collection('weeklyEvents').get();
+    const events = await mine.get();
     expect(events.docs.map((d) => d.id)).toEqual(['e1', 'e2', 'e3']);
     expect(storeTimestampFieldToDate(events.docs[0]?.data() ?? {}, 'updated')).toEqual(new Date(0));
   });

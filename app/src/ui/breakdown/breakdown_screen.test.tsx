@@ -278,6 +278,8 @@ describe('BreakdownScreen against the server', () => {
     await waitFor(() => rowOf('Sweep'), slow);
     cleanup();
 
+    // The friend's own connection: the server shows the friend what the owner shares.
+    bc.friend.activate();
     const app = await openPage(target, bc.friend.userId, bc.me.userId);
     await waitFor(() => rowOf('Sweep'), slow);
     expect(screen.queryByRole('button', { name: app.texts.find('LID980001') })).toBeNull();
@@ -286,5 +288,6 @@ describe('BreakdownScreen against the server', () => {
     fireEvent.click(box);
     await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
     expect(box.getAttribute('aria-checked')).toBe('false');
+    bc.me.activate();
   }, 30_000);
 });

@@ -47,6 +47,11 @@ export async function startBreakdownCloud(): Promise<BreakdownCloud> {
   const cloud = await startTestCloud();
   const me = await cloud.signIn('Aki');
   const friend = await cloud.signIn('Ben');
+  // Friends from the owner's side, with the owner's tabs open to friends: the friend may see what the
+  // owner shares with friends.
+  await me.db.doc(`lineUsers/${me.userId}`).update({ accessScopes: ['friends', 'friends', 'friends'] });
+  cloud.seed(`friends/${me.userId}/relations/${friend.userId}`, { status: 'friend' });
+  cloud.seed(`friends/${friend.userId}/relations/${me.userId}`, { status: 'friend' });
   await SharedPreferences.resetForTest();
   const prefs = await SharedPreferences.getInstance();
   await prefs.set('calendarSupported', true);

@@ -59,7 +59,8 @@ async function showHome(): Promise<{ container: ProviderContainer; tabs: TabRout
       </OverlayHost>
     </ProviderScope>,
   );
-  await screen.findByTestId('target-tab-screen');
+  // The tab screens load lazily; the dashboard's chart library makes the first load slow.
+  await screen.findByTestId('target-tab-screen', undefined, { timeout: 10_000 });
   return { container, tabs: container.read(tabRouteProvider) };
 }
 

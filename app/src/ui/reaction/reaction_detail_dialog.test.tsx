@@ -22,7 +22,7 @@ let lines: string[];
 let previousSink: ReturnType<typeof logger.setSink>;
 
 function seedUser(id: string, displayName: string, fields: Record<string, unknown> = {}): void {
-  const user = UserDoc.fromJson({ id, firebaseUid: `uid-${id}`, displayName, ...fields });
+  const user = UserDoc.fromJson({ id, firebaseUid: `uid-${id}`, name: displayName, displayName, ...fields });
   cloud.seed(`lineUsers/${id}`, encodeData(user.toJson()));
 }
 
@@ -75,7 +75,7 @@ describe('reactors of an object', () => {
     expect(lines).toContain('reaction detail not found user:u-gone');
   });
 
-  it('shows a deleted account with an empty name, sorted before the others', async () => {
+  it('shows a deleted account, whose record the server no longer hands out, as an unknown user', async () => {
     seedUser('u-al', 'Al');
     seedUser('u-del', 'Zed', { firebaseUid: '*', avatar: 'https://example.org/zed.png' });
     seedReactor('targets/t1', 'u-al', { [heart]: 1 });
@@ -83,9 +83,13 @@ describe('reactors of an object', () => {
     app.container.listen(reactionDetailProvider, () => {});
     const controller = app.container.read(reactionDetailProvider.notifier);
     await controller.setup({ targetId: 't1' });
-    const [first] = controller.state.items;
-    expect([first?.user.id, first?.user.displayName, first?.user.avatar]).toEqual(['u-del', '', '']);
-    expect(controller.state.items.map((i) => i.user.displayName)).toEqual(['', 'Al']);
+    const [, second] = controller.state.items;
+    expect([second?.user.id, second?.user.displayName, second?.user.avatar]).toEqual([
+      'u-del',
+      'Unknown user',
+      '',
+    ]);
+    expect(lines).toContain('reaction detail not found user:u-del');
   });
 
   it('reads a breakdown task’s reactors, never the target’s', async () => {

@@ -154,7 +154,10 @@ describe('notification settings', () => {
     const { container, controller, login } = await openSettings(user, ['1', '1', '']);
     // A record the server does not let this account write.
     const other = await cloud.signIn('Quin');
+    // Only Quin may read Quin's relations; the write below then goes out on Pia's connection.
+    other.activate();
     await login.setLoginUser(UserDoc.fromJson({ id: other.userId, firebaseUid: user.uid }));
+    user.activate();
     const lines: string[] = [];
     const previous = logger.setSink((line) => lines.push(line));
     await controller.updateNotificationSetting(0, '3');

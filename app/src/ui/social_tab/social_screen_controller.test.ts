@@ -204,18 +204,22 @@ describe('friend actions', () => {
   });
 
   it('two students requesting each other at once end with one consistent pending request', async () => {
-    const first = social;
-    const firstAlerts = alerts;
-    const firstContainer = container;
-    await setupFor(cara);
-    await Promise.all([first.requestFriend(cara.userId), social.requestFriend(me.userId)]);
+    // Cara's request goes straight to the server: one process holds one app database, and only Aki's
+    // connection may read Aki's relations afterwards.
+    const caras = new FriendsCollection({ baseUrl: cloud.url, fetch: cara.jar.fetch });
+    const [, caraRefused] = await Promise.all([
+      social.requestFriend(cara.userId),
+      caras.act('request', me.userId).then(
+        () => 0,
+        () => 1,
+      ),
+    ]);
     const pair = [side(me, cara), side(cara, me)];
     expect([
       ['request', 'requested'],
       ['requested', 'request'],
     ]).toContainEqual(pair);
-    expect(firstAlerts.length + alerts.length).toBe(1);
-    firstContainer.dispose();
+    expect(alerts.length + caraRefused).toBe(1);
   });
 });
 

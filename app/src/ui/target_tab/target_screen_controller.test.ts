@@ -67,8 +67,15 @@ beforeAll(async () => {
   me = await cloud.signIn('Aki');
   ben = await cloud.signIn('Ben');
   cara = await cloud.signIn('Cara');
-  await me.db.doc(`lineUsers/${me.userId}`).update({ name: 'Aki', studentId: 'S-7' });
-  await me.db.doc(`friends/${me.userId}/relations/${ben.userId}`).set({ status: 'friend' });
+  cloud.seed(`lineUsers/${me.userId}`, {
+    id: me.userId,
+    firebaseUid: me.uid,
+    name: 'Aki',
+    displayName: 'Aki',
+    studentId: 'S-7',
+  });
+  cloud.seed(`friends/${me.userId}/relations/${ben.userId}`, { status: 'friend' });
+  cloud.seed(`friends/${ben.userId}/relations/${me.userId}`, { status: 'friend' });
 });
 
 afterAll(async () => {

@@ -27,7 +27,8 @@ beforeAll(async () => {
   cloud = await startTestCloud();
   me = await cloud.signIn('Aki');
   ben = await cloud.signIn('Ben');
-  await me.db.doc(`friends/${me.userId}/relations/${ben.userId}`).set({ status: 'friend' });
+  cloud.seed(`friends/${me.userId}/relations/${ben.userId}`, { status: 'friend' });
+  cloud.seed(`friends/${ben.userId}/relations/${me.userId}`, { status: 'friend' });
 });
 
 afterAll(async () => {

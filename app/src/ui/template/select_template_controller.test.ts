@@ -54,10 +54,11 @@ beforeAll(async () => {
   ] as const) {
     await user.db.doc(`lineUsers/${user.userId}`).update({ name });
   }
-  await me.db.doc(`lineUsers/${me.userId}`).update({ school: 'hs-x' });
-  await dora.db.doc(`lineUsers/${dora.userId}`).update({ firebaseUid: '*' });
-  await me.db.doc(`friends/${me.userId}/relations/${ben.userId}`).set({ status: 'friend' });
-  await me.db.doc(`friends/${me.userId}/relations/${cara.userId}`).set({ status: 'request' });
+  // The school and the deletion mark are the server's to write.
+  cloud.seed(`lineUsers/${me.userId}`, { id: me.userId, firebaseUid: me.uid, name: 'Aki', school: 'hs-x' });
+  cloud.seed(`lineUsers/${dora.userId}`, { id: dora.userId, firebaseUid: '*', name: 'Dora' });
+  cloud.seed(`friends/${me.userId}/relations/${ben.userId}`, { status: 'friend' });
+  cloud.seed(`friends/${me.userId}/relations/${cara.userId}`, { status: 'request' });
   for (const doc of [
     template('m0', me, '', { searchString: 'aki,april plan' }),
     template('m1', me, 'public'),

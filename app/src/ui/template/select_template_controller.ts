@@ -4,6 +4,7 @@ import { notifierProvider, StateNotifier } from '../../platform/provider/kinds.t
 import { TemplateAccessScopeType, type TemplateDoc } from '../../service/template/template_doc.ts';
 import {
   type TemplateImportData,
+  type TemplatesCollection,
   templatesCollectionProvider,
 } from '../../service/template/templates_collection.ts';
 import { translationLanguageServiceProvider } from '../../service/translation/translation_language_service.ts';
@@ -21,7 +22,6 @@ import {
   SelectTemplateState,
   type SelectTemplateStateFields,
 } from './select_template_state.ts';
-import { listTemplatesByScope } from './template_queries.ts';
 
 /** Rows of the card grid: two templates side by side, the last row's second place empty when odd. */
 export function templatePairRows(templates: readonly TemplateDoc[]): [TemplateDoc, TemplateDoc | null][] {
@@ -43,8 +43,13 @@ export function templateCardInfoText(
   return texts.findAndReplace('LID051001', { replaceMap });
 }
 
-/** The templates a tab lists, before the search words: each query names what the caller may see. */
+/**
+ * The templates a tab lists, before the search words. The server hands out only what the reader may
+ * see (another author's private template never, curated ones by the reader's school), so the tabs
+ * only pick among those.
+ */
 async function queryTab(
+  templates: TemplatesCollection,
   scope: TemplateAccessScopeType,
   viewer: UserDoc,
   relations: ReadonlyMap<string, FriendStatusType>,
@@ -52,21 +57,21 @@ async function queryTab(
   switch (scope) {
     case TemplateAccessScopeType.none:
       return [
-        ...(await listTemplatesByScope(TemplateAccessScopeType.none, viewer.id)),
-        ...(await listTemplatesByScope(TemplateAccessScopeType.public, viewer.id)),
+        ...(await templates.listByAccessScope(TemplateAccessScopeType.none, viewer.id)),
+        ...(await templates.listByAccessScope(TemplateAccessScopeType.public, viewer.id)),
       ];
     case TemplateAccessScopeType.friends:
-      return (await listTemplatesByScope(TemplateAccessScopeType.public)).filter(
+      return (await templates.listByAccessScope(TemplateAccessScopeType.public)).filter(
         (t) => relations.get(t.userId) === FriendStatusType.friend,
       );
     case TemplateAccessScopeType.pro: {
       const school = viewer.school;
-      return (await listTemplatesByScope(TemplateAccessScopeType.pro)).filter(
+      return (await templates.listByAccessScope(TemplateAccessScopeType.pro)).filter(
         (t) => t.schoolIds.length === 0 || (school !== '' && t.schoolIds.includes(school)),
       );
     }
     default:
-      return listTemplatesByScope(scope);
+      return templates.listByAccessScope(scope);
   }
 }
 
@@ -128,7 +133,7 @@ export class SelectTemplateController extends StateNotifier<SelectTemplateState>
     const words = splitSearchWords((this.state.searchEditingController?.text ?? '').trim());
     const { scopeType, relations, usersMap } = this.state;
     try {
-      const found = await queryTab(scopeType, viewer, relations);
+      const found = await queryTab(this.ref.read(templatesCollectionProvider), scopeType, viewer, relations);
       if (!this.mounted || serial !== this.searchSerial) return;
       const templates = found.filter(
         (t) => containsEveryWord(t.searchString, words) && usersMap.has(t.userId),

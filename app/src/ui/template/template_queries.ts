@@ -1,6 +1,6 @@
 import { cloudDatabase } from '../../platform/cloud/cloud.ts';
 import type { CollectionReference, Query } from '../../platform/cloud/references.ts';
-import { type TemplateAccessScopeType, TemplateDoc } from '../../service/template/template_doc.ts';
+import { TemplateDoc } from '../../service/template/template_doc.ts';
 
 // The template queries of the dialogs. Each asks only for what its caller may see: a template without
 // scope is its author's alone, so every query of those names the author, and the server can refuse
@@ -13,15 +13,6 @@ function templates(): CollectionReference {
 async function read(query: Query): Promise<TemplateDoc[]> {
   const result = await query.get();
   return result.docs.map((doc) => TemplateDoc.fromDoc(doc)).filter((template) => template.id !== '');
-}
-
-/** The templates stored with `scope`, in the store's order; with an author, only that author's. */
-export function listTemplatesByScope(
-  scope: TemplateAccessScopeType,
-  authorId: string | null = null,
-): Promise<TemplateDoc[]> {
-  const byScope = templates().where('accessScope', '==', scope.field);
-  return read(authorId === null ? byScope : byScope.where('user', '==', authorId));
 }
 
 /** The author's own templates saved from the target. */

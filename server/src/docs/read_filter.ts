@@ -1,0 +1,51 @@
+import type { WireQuery } from '../../../wire/src/messages.ts';
+import type { WireMap } from '../../../wire/src/values.ts';
+import type { Caller } from '../rules/caller.ts';
+import type { ReadPlan } from '../rules/rules.ts';
+import type { Facts } from '../rules/visibility.ts';
+import type { StoredDoc } from '../store/document_store.ts';
+import { matchesQuery } from './query_match.ts';
+
+/** A document as one reader gets it: the view's name ("full" for the stored document) and its JSON. */
+export type Shown = { readonly id: string; readonly view: string; readonly json: string };
+
+/** Who reads, through which plan, against which facts. */
+export type Reader = { readonly caller: Caller; readonly plan: ReadPlan; readonly facts: Facts };
+
+/** Whether every result of the plan is the caller's own (then each is shown whole, unread). */
+export function ownsAll(reader: Reader): boolean {
+  return reader.plan.owner !== null && reader.plan.owner === reader.caller.userId;
+}
+
+/**
+ * One document as the reader may see it, or null. A projection must still match the query: a filter
+ * or an ordering on a field the reader does not get cannot reveal that field.
+ */
+export function showDoc(
+  reader: Reader,
+  id: string,
+  json: string,
+  data: WireMap | null,
+  query: WireQuery | null,
+): Shown | null {
+  if (ownsAll(reader)) return { id, view: 'full', json };
+  const { caller, plan, facts } = reader;
+  const params = { ...plan.params, [plan.idParam]: id };
+  const stored = data ?? (JSON.parse(json) as WireMap);
+  const view = plan.doc({ caller, params, id, data: stored, facts });
+  if (view === null) return null;
+  if (view.view === 'full') return { id, view: 'full', json };
+  if (query !== null && !matchesQuery(query, view.data)) return null;
+  return { id, view: view.view, json: JSON.stringify(view.data) };
+}
+
+/** The query's result as the reader may see it, in the query's order. */
+export function showDocs(reader: Reader, docs: readonly StoredDoc[], query: WireQuery): Shown[] {
+  if (ownsAll(reader)) return docs.map((d) => ({ id: d.id, view: 'full', json: d.json }));
+  const out: Shown[] = [];
+  for (const doc of docs) {
+    const shown = showDoc(reader, doc.id, doc.json, null, query);
+    if (shown !== null) out.push(shown);
+  }
+  return out;
+}

@@ -1,0 +1,79 @@
+import { CloudError } from '../../../wire/src/errors.ts';
+import { maxBatchWrites, type WireWrite } from '../../../wire/src/messages.ts';
+import type { FileStore } from '../files/file_store.ts';
+import type { PushStore } from '../push/push_store.ts';
+import type { DocumentStore, PendingWrite, StoreReader } from '../store/document_store.ts';
+
+export const deletedUid = '*';
+
+export type AccountDeletionParts = {
+  readonly store: DocumentStore;
+  readonly files: FileStore;
+  readonly push: PushStore;
+  readonly revokeSessions: (uid: string) => void;
+  readonly forgetUnlock: (userId: string) => void;
+};
+
+export type DeletionReport = {
+  readonly relations: number;
+  readonly pushTokens: number;
+  readonly devices: number;
+  readonly files: number;
+};
+
+/** Both sides of every relation the user is part of: the user's own list and each other user's entry. */
+function relationPaths(store: DocumentStore, userId: string): string[] {
+  const paths = new Set<string>();
+  const mine = store.query({ path: `friends/${userId}/relations`, where: [], order: null });
+  for (const doc of mine) {
+    paths.add(`friends/${userId}/relations/${doc.id}`);
+    paths.add(`friends/${doc.id}/relations/${userId}`);
+  }
+  // An entry about the user can outlive the user's own side (a removed friend keeps "denied").
+  for (const user of store.query({ path: 'lineUsers', where: [], order: null })) {
+    const theirs = `friends/${user.id}/relations/${userId}`;
+    if (user.id !== userId && store.get(theirs) !== null) paths.add(theirs);
+  }
+  return [...paths].filter((path) => store.get(path) !== null);
+}
+
+function pushTokenPaths(store: DocumentStore, userId: string): string[] {
+  return store
+    .query({ path: 'fcmTokens', where: [['user', '==', userId]], order: null })
+    .map((doc) => `fcmTokens/${doc.id}`);
+}
+
+/** The marker write goes through only while the record still belongs to the account. */
+function stillOwned(uid: string, userId: string) {
+  return (pending: PendingWrite, _reader: StoreReader): void => {
+    if (pending.write.path !== `lineUsers/${userId}`) return;
+    if (pending.before === null || pending.before.firebaseUid !== uid) {
+      throw new CloudError('permission-denied', 'this account has no user record');
+    }
+  };
+}
+
+/**
+ * Deletes an account as far as other users are concerned: the record keeps every field (its public id
+ * stays taken) but its uid becomes "*" and its avatar address is cleared; its relations end on both
+ * sides; its push tokens, devices with their reminders and uploaded files are deleted; its sessions end.
+ */
+export function deleteAccount(parts: AccountDeletionParts, uid: string, userId: string): DeletionReport {
+  const { store } = parts;
+  const relations = relationPaths(store, userId);
+  const tokens = pushTokenPaths(store, userId);
+  const deletes: WireWrite[] = [...relations, ...tokens].map((path) => ({ op: 'delete', path }));
+  const marker: WireWrite = {
+    op: 'update',
+    path: `lineUsers/${userId}`,
+    data: { firebaseUid: deletedUid, avatar: '' },
+  };
+  const first = deletes.splice(0, maxBatchWrites - 1);
+  store.commit([marker, ...first], { check: stillOwned(uid, userId) });
+  while (deletes.length > 0) store.commit(deletes.splice(0, maxBatchWrites));
+  const devices = parts.push.forgetUser(userId);
+  const files = parts.files.deleteOwnedBy(userId);
+  parts.forgetUnlock(userId);
+  parts.revokeSessions(uid);
+  return { relations: relations.length, pushTokens: tokens.length, devices, files };
+}
