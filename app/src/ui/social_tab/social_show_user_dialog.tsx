@@ -1,46 +1,57 @@
-import { type ReactNode, useId } from 'react';
+import { type ReactNode, useEffect, useId, useState } from 'react';
+import { defaultSnsHosts, type SnsHosts, type SnsKey } from '../../../../wire/src/social_links.ts';
 import { AppColors } from '../../config/app_theme.ts';
 import { Assets } from '../../gen/assets.gen.tsx';
 import { logger } from '../../logger.ts';
-import { useWatch } from '../../platform/provider/react.tsx';
+import { useRead, useWatch } from '../../platform/provider/react.tsx';
 import { sw } from '../../platform/responsive/responsive.tsx';
+import { profileApiProvider } from '../../service/user/profile_api.ts';
 import type { UserDoc } from '../../service/user/user_doc.ts';
 import { AppImageButton } from '../common/app_image_button.tsx';
 import { AutoSizeText } from '../common/auto_size_text.tsx';
 import { httpUrlOrNull } from '../common/safe_url.ts';
 import { type SheetHostHandle, useSheetClose } from '../common/sheet_host.tsx';
 import { useTextService } from '../common/use_text_service.ts';
-import { type UserCardLinkKey, userCardLinkAddress, userCardLinkKeys } from './social_link_address.ts';
+import { userCardLinks } from './social_link_address.ts';
 import { AvatarImage } from './social_member_card.tsx';
 import { socialScreenProvider } from './social_screen_controller.ts';
 import { SocialSheetHeader } from './social_sheet_header.tsx';
 import { socialTextIds } from './social_text_ids.ts';
 
 const icons = Assets.images.snsicons;
-const linkIcons: Readonly<Record<UserCardLinkKey, { image: typeof icons.twitter; service: string }>> = {
-  twitter: { image: icons.twitter, service: 'Twitter' },
-  edu: { image: icons.parlowin, service: 'Parlowin' },
-  instagram: { image: icons.instagram, service: 'Instagram' },
-  facebook: { image: icons.facebook, service: 'Facebook' },
-  line: { image: icons.line, service: 'LINE' },
+const linkIcons: Readonly<Record<SnsKey, typeof icons.twitter>> = {
+  twitter: icons.twitter,
+  edu: icons.parlowin,
+  instagram: icons.instagram,
+  facebook: icons.facebook,
+  line: icons.line,
 };
 
-/** Opens an address in a new browsing context that cannot reach back to this page nor learn its address. */
+/** Opens an address in a new browsing context that can neither reach back to this page nor learn its address. */
 export function openExternal(address: string): boolean {
-  const opened = window.open(address, '_blank', 'noopener,noreferrer');
-  // With "noopener" the browser answers null even when it opened the page.
-  return opened === null || opened !== undefined;
+  try {
+    // With "noopener" the browser hands back no window, so a handed-over address counts as opened.
+    window.open(address, '_blank', 'noopener,noreferrer');
+    return true;
+  } catch {
+    return false;
+  }
 }
 
-/** The links of a user that pass their service's rules, with the address each opens. */
-export function userCardLinks(user: UserDoc): { key: UserCardLinkKey; address: string }[] {
-  const links: { key: UserCardLinkKey; address: string }[] = [];
-  for (const key of userCardLinkKeys) {
-    const text = user.socialLinks[key];
-    const address = typeof text === 'string' ? userCardLinkAddress(key, text) : null;
-    if (address !== null) links.push({ key, address });
-  }
-  return links;
+/** The link services' hosts as the server checks them; the defaults until the server has answered. */
+function useLinkHosts(): SnsHosts {
+  const api = useRead()(profileApiProvider);
+  const [hosts, setHosts] = useState<SnsHosts>(defaultSnsHosts);
+  useEffect(() => {
+    let alive = true;
+    void api.linkHosts().then((given) => {
+      if (alive) setHosts(given);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [api]);
+  return hosts;
 }
 
 /** The user card of a member, over the tab (or over the add-friend sheet). */
@@ -57,6 +68,7 @@ export function SocialShowUserDialog(props: { readonly user: UserDoc }): ReactNo
   // Keeps the social tab's controller in use while the card is shown.
   useWatch(socialScreenProvider.notifier);
   const titleId = useId();
+  const hosts = useLinkHosts();
   const { user } = props;
   const avatar = httpUrlOrNull(user.avatar);
   const none = Assets.images.common.imgAvatarNone;
@@ -90,16 +102,13 @@ export function SocialShowUserDialog(props: { readonly user: UserDoc }): ReactNo
           </div>
         </div>
         <div data-testid="user-card-links" style={{ display: 'flex', justifyContent: 'center' }}>
-          {userCardLinks(user).map(({ key, address }) => (
+          {userCardLinks(user, hosts).map(({ key, name, address }) => (
             <div key={key} style={{ padding: '10px 5px' }}>
               <AppImageButton
                 onTap={() => logger.e(`launch url:${openExternal(address)}`)}
                 borderRadius={6}
-                label={texts.findAndReplace(socialTextIds.linkLabel, {
-                  replace: 'service',
-                  to: linkIcons[key].service,
-                })}
-                image={linkIcons[key].image.image({ width: sw(6.41), height: sw(6.41) })}
+                label={texts.findAndReplace(socialTextIds.linkLabel, { replace: 'service', to: name })}
+                image={linkIcons[key].image({ width: sw(6.41), height: sw(6.41) })}
               />
             </div>
           ))}
