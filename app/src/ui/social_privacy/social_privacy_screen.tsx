@@ -5,7 +5,7 @@ import { useWatch } from '../../platform/provider/react.tsx';
 import { usePageEntry, useRouter } from '../../platform/router/router_view.tsx';
 import type { TargetItem } from '../../service/target/target_item.ts';
 import { TaskDocNodeInfo, taskDocNodesStreamProvider } from '../../service/task/task_doc_node.ts';
-import { UserAccessScopeType, UserSchoolScopeType } from '../../service/user/user_doc.ts';
+import { type UserAccessScopeType, UserSchoolScopeType } from '../../service/user/user_doc.ts';
 import { AppSelectableButton } from '../common/app_selectable_button.tsx';
 import { AppSliverAppBar } from '../common/app_sliver_app_bar.tsx';
 import { AutoSizeText } from '../common/auto_size_text.tsx';
@@ -20,6 +20,7 @@ import {
   type SocialPrivacyScreenController,
   socialPrivacyScreenProvider,
 } from './social_privacy_screen_controller.ts';
+import { scopeButtons } from './social_privacy_screen_state.ts';
 
 const emptyInfo = new TaskDocNodeInfo(0, [], new Map());
 const rowHeight = 53;
@@ -41,6 +42,18 @@ function QuarterRow(props: {
   );
 }
 
+const buttonLabelIds = { school: 'LID010009', friends: 'LID010007', public: 'LID010008' } as const;
+const buttonStripStyle = {
+  border: 0,
+  margin: 0,
+  padding: 0,
+  minWidth: 0,
+  display: 'flex',
+  gap: 4,
+  height: 45,
+  alignItems: 'center',
+} as const;
+
 /** A row's three buttons: school, friends, public; a tap on a button that is on turns that kind off. */
 function ScopeButtons(props: {
   readonly texts: Texts;
@@ -50,44 +63,22 @@ function ScopeButtons(props: {
   readonly onAccess: (scope: UserAccessScopeType) => void;
   readonly onSchool: (scope: UserSchoolScopeType) => void;
 }): ReactNode {
-  const { texts, access, school } = props;
-  const isSchool = school === UserSchoolScopeType.school;
-  const isFriends = access === UserAccessScopeType.friends || access === UserAccessScopeType.public;
-  const isPublic = access === UserAccessScopeType.public;
-  const button = (key: string, labelId: string, on: boolean, tap: () => void) => (
-    <AppSelectableButton
-      key={key}
-      label={texts.find(labelId)}
-      selected={on}
-      value={key}
-      onSelected={tap}
-      fontSize={13}
-      animationMilliseconds={0}
-    />
-  );
+  const { texts } = props;
   return (
-    <fieldset
-      aria-label={props.label}
-      style={{
-        border: 0,
-        margin: 0,
-        padding: 0,
-        minWidth: 0,
-        display: 'flex',
-        gap: 4,
-        height: 45,
-        alignItems: 'center',
-      }}
-    >
-      {button('school', 'LID010009', isSchool, () =>
-        props.onSchool(isSchool ? UserSchoolScopeType.none : UserSchoolScopeType.school),
-      )}
-      {button('friends', 'LID010007', isFriends, () =>
-        props.onAccess(isFriends ? UserAccessScopeType.none : UserAccessScopeType.friends),
-      )}
-      {button('public', 'LID010008', isPublic, () =>
-        props.onAccess(isPublic ? UserAccessScopeType.none : UserAccessScopeType.public),
-      )}
+    <fieldset aria-label={props.label} style={buttonStripStyle}>
+      {scopeButtons(props.access, props.school).map((button) => (
+        <AppSelectableButton
+          key={button.kind}
+          label={texts.find(buttonLabelIds[button.kind])}
+          selected={button.on}
+          value={button.kind}
+          onSelected={() =>
+            button.kind === 'school' ? props.onSchool(button.report) : props.onAccess(button.report)
+          }
+          fontSize={13}
+          animationMilliseconds={0}
+        />
+      ))}
     </fieldset>
   );
 }

@@ -146,7 +146,9 @@ export class SocialPrivacyScreenController extends StateNotifier<SocialPrivacySc
       targetItems.filter((item) => item.accessScope === scope).map((item) => item.name);
     const users = this.ref.read(usersCollectionProvider);
     const master = await this.ref.read(masterCollectionProvider).readAll();
-    const searchString = users.getSearchString(master, namesOf(UserAccessScopeType.public), user);
+    // The profile fields of the search string as stored now, not as they were at sign-in.
+    const current = (await users.getUserById(user.id)) ?? user;
+    const searchString = users.getSearchString(master, namesOf(UserAccessScopeType.public), current);
     const searchFriendString = users.joinSearchWords(namesOf(UserAccessScopeType.friends));
     await users.updatePrivacy(user.id, { ...change, searchString, searchFriendString });
     const stored = await users.getUserById(user.id);

@@ -1,5 +1,5 @@
 import type { TargetItem } from '../../service/target/target_item.ts';
-import type { UserAccessScopeType, UserSchoolScopeType } from '../../service/user/user_doc.ts';
+import { UserAccessScopeType, UserSchoolScopeType } from '../../service/user/user_doc.ts';
 import { frozenList } from '../../service/util/stored_fields.ts';
 import { sameList } from '../target_tab/state_values.ts';
 
@@ -48,4 +48,39 @@ export class SocialPrivacyScreenState implements SocialPrivacyScreenStateFields 
       sameList(this.targetItems, other.targetItems, (a, b) => a.equals(b))
     );
   }
+}
+
+/** One of a row's three buttons: whether it shows on, and the scope a tap on it reports. */
+export type ScopeButton =
+  | { readonly kind: 'school'; readonly on: boolean; readonly report: UserSchoolScopeType }
+  | { readonly kind: 'friends' | 'public'; readonly on: boolean; readonly report: UserAccessScopeType };
+
+/**
+ * The buttons of a row with access scope `access` and school scope `school`, in the order school,
+ * friends, public. Public includes friends; a tap on a button that is on turns that kind of visibility off.
+ */
+export function scopeButtons(
+  access: UserAccessScopeType,
+  school: UserSchoolScopeType,
+): readonly ScopeButton[] {
+  const isSchool = school === UserSchoolScopeType.school;
+  const isFriends = access === UserAccessScopeType.friends || access === UserAccessScopeType.public;
+  const isPublic = access === UserAccessScopeType.public;
+  return [
+    {
+      kind: 'school',
+      on: isSchool,
+      report: isSchool ? UserSchoolScopeType.none : UserSchoolScopeType.school,
+    },
+    {
+      kind: 'friends',
+      on: isFriends,
+      report: isFriends ? UserAccessScopeType.none : UserAccessScopeType.friends,
+    },
+    {
+      kind: 'public',
+      on: isPublic,
+      report: isPublic ? UserAccessScopeType.none : UserAccessScopeType.public,
+    },
+  ];
 }
