@@ -1,4 +1,5 @@
-// Prints one line per figure: "<name>: <value> (bar <= <limit>) ok|FAIL". Always exits 0.
+// Prints one line per figure: "<name>: <value> (bar <= <limit>) ok|FAIL" (or ">=" for a figure that must
+// reach its bar; "(baseline)" for a comparison printed beside). Always exits 0.
 import type { BenchReport } from './report.ts';
 
 type Bench = { readonly name: string; readonly load: () => Promise<(report: BenchReport) => Promise<void>> };
@@ -8,14 +9,22 @@ const benches: readonly Bench[] = [
   { name: 'streams', load: async () => (await import('./stream_bench.ts')).runStreamBench },
   { name: 'breakdown', load: async () => (await import('./breakdown_bench.ts')).runBreakdownBench },
   { name: 'dashboard', load: async () => (await import('./dashboard_bench.ts')).runDashboardBench },
+  { name: 'fairness', load: async () => (await import('./fairness_bench.ts')).runFairnessBench },
 ];
 
 function format(value: number): string {
   return Number.isInteger(value) ? String(value) : value.toFixed(2);
 }
 
-const report: BenchReport = (name, value, bar) => {
-  console.log(`${name}: ${format(value)} (bar <= ${format(bar)}) ${value <= bar ? 'ok' : 'FAIL'}`);
+const report: BenchReport = (name, value, bar, kind = 'at-most') => {
+  if (bar === null) {
+    console.log(`${name}: ${format(value)} (baseline)`);
+    return;
+  }
+  const ok = kind === 'at-most' ? value <= bar : value >= bar;
+  console.log(
+    `${name}: ${format(value)} (bar ${kind === 'at-most' ? '<=' : '>='} ${format(bar)}) ${ok ? 'ok' : 'FAIL'}`,
+  );
 };
 
 for (const bench of benches) {

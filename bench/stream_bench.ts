@@ -9,11 +9,12 @@ import { ProviderContainer } from '../app/src/platform/provider/container.ts';
 import { BackgroundWorkers } from '../app/src/platform/worker/background_worker.ts';
 import { nodeWorkerSpawn } from '../app/src/platform/worker/node_worker.ts';
 import {
+  applyDayMinutes,
   type DayTotalsApi,
   dayLedgerToTotalInfo,
-  dayTotalMapToTotalInfo,
+  dayMinutesChange,
   dayTotalsApi,
-  eventDocsToDayTotalMap,
+  emptyDayLedger,
   packDayTotalEvents,
 } from '../app/src/service/task/event_day_total.ts';
 import { EventDoc } from '../app/src/service/task/event_doc.ts';
@@ -25,10 +26,7 @@ import {
 import { revisionNow } from '../app/src/service/task/live_value.ts';
 import { taskCollectionProvider } from '../app/src/service/task/task_collection.ts';
 import { TaskDoc } from '../app/src/service/task/task_doc.ts';
-import {
-  taskDocNodeInfoBuilder,
-  taskDocNodeInfoFromSnapshot,
-} from '../app/src/service/task/task_doc_node.ts';
+import { taskDocNodeInfoBuilder } from '../app/src/service/task/task_doc_node.ts';
 import { startTestCloud, type TestCloud, type TestUser } from '../server/src/testing/test_cloud.ts';
 import type { DocumentData } from '../wire/src/value_codec.ts';
 import type { BenchReport } from './report.ts';
@@ -74,9 +72,10 @@ export function studyEvents(count: number): EventDoc[] {
   });
 }
 
-/** The same computation on this thread: pack, day map, summaries. */
+/** The same computation on this thread: pack, day minutes, ledger, summaries. */
 function inlineDayTotals(docs: readonly EventDoc[]): void {
-  dayTotalMapToTotalInfo(eventDocsToDayTotalMap(packDayTotalEvents(docs).events));
+  const minutes = dayMinutesChange(packDayTotalEvents(docs).events, packDayTotalEvents([]).events);
+  dayLedgerToTotalInfo(applyDayMinutes(emptyDayLedger, minutes), 1);
 }
 
 /**
@@ -214,8 +213,9 @@ async function until(predicate: () => boolean): Promise<void> {
 }
 
 /**
- * The live task tree over 2,000 stored tasks: a whole first build from freshly read documents, and
- * the value after one task's hours changed, from the commit's frame on.
+ * The live task tree over 2,000 stored tasks: a whole first build from freshly read documents (texts
+ * parsed, nothing decoded yet, as a new listener gets them), and the value after one task's hours
+ * changed, from the commit's frame on.
  */
 async function taskTreeFigures(report: BenchReport): Promise<void> {
   const cloud = await startTestCloud();
@@ -226,11 +226,10 @@ async function taskTreeFigures(report: BenchReport): Promise<void> {
     const query = new ProviderContainer().read(taskCollectionProvider).queryByUser(me.userId);
     const whole: number[] = [];
     for (let round = 0; round < 60; round++) {
-      // Read as from a new listener: parsed texts, nothing decoded yet.
       const fresh = await query.get();
       for (const doc of fresh.docs) doc.get('id');
       const t = performance.now();
-      const info = taskDocNodeInfoFromSnapshot(fresh);
+      const info = taskDocNodeInfoBuilder()(fresh);
       if (round >= 10) whole.push(performance.now() - t);
       if (info.docsById.size !== docs.length) throw new Error('the tree lost documents');
     }

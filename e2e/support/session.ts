@@ -29,3 +29,17 @@ export async function signUpAndGoHome(page: Page, displayName = 'Aki'): Promise<
   ).toBeAttached();
   return email;
 }
+
+/**
+ * Signs an existing local account in from the start screen, on a device that has seen the tutorial,
+ * and waits for the home screen.
+ */
+export async function signInAndGoHome(page: Page, email: string, signInLabel = 'Sign in'): Promise<void> {
+  await page.getByRole('main').getByRole('button', { name: signInLabel, exact: true }).click();
+  const sheet = page.getByRole('dialog');
+  await expect(sheet).toBeVisible();
+  await sheet.locator('input[type="email"]').fill(email);
+  await sheet.locator('input[type="password"]').fill(password);
+  await sheet.locator('input[type="password"]').press('Enter');
+  await expect(page).toHaveURL(/\/home$/);
+}

@@ -33,6 +33,12 @@ export type ServerSettings = {
   readonly pushStorageKey: string;
   /** Push services the server may send to: host names (with their sub-domains) over HTTPS, or exact origins. */
   readonly pushServiceHosts: readonly string[];
+  /** Memory (resident set, MB) the server keeps under; the budget of what it holds for clients follows from it. */
+  readonly memoryLimitMb: number;
+  /** Document sockets one account may have open at once. */
+  readonly connectionsPerAccount: number;
+  /** Document sockets one client address may have open at once. */
+  readonly connectionsPerAddress: number;
   /** The code that unlocks the student-profile section of a profile. */
   readonly studentProfileCode: string;
   /** Hosts of the profile pages of the link services. */
@@ -127,6 +133,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerSet
     vapidSubject: env.QUORVANTA_VAPID_SUBJECT ?? 'mailto:admin@localhost',
     pushStorageKey: loadSecret(dataDir, 'push-storage-key', env.QUORVANTA_PUSH_STORAGE_KEY),
     pushServiceHosts: envList(env.QUORVANTA_PUSH_SERVICE_HOSTS, defaultPushServiceHosts),
+    memoryLimitMb: envCount(env.QUORVANTA_MEMORY_LIMIT_MB, 512),
+    connectionsPerAccount: envCount(env.QUORVANTA_CONNECTIONS_PER_ACCOUNT, 16),
+    connectionsPerAddress: envCount(env.QUORVANTA_CONNECTIONS_PER_ADDRESS, 128),
     studentProfileCode: env.QUORVANTA_STUDENT_PROFILE_CODE || defaultStudentProfileCode,
     snsHosts: snsHostsFromEnv(env),
   };
@@ -150,6 +159,9 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     vapidSubject: 'mailto:admin@example.test',
     pushStorageKey: randomBytes(32).toString('base64url'),
     pushServiceHosts: defaultPushServiceHosts,
+    memoryLimitMb: 512,
+    connectionsPerAccount: 16,
+    connectionsPerAddress: 128,
     studentProfileCode: defaultStudentProfileCode,
     snsHosts: defaultSnsHosts,
     ...overrides,

@@ -1,5 +1,5 @@
 import { invalidArgument } from './errors.ts';
-import { isReservedName, utf8Length } from './values.ts';
+import { isReservedName, isWellFormedText, utf8Length } from './values.ts';
 
 function hasControlCharacter(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
@@ -22,6 +22,7 @@ export function segmentProblem(segment: string): string | null {
   if (segment.includes('/')) return 'segment contains "/"';
   if (isReservedName(segment)) return `reserved segment "${segment}"`;
   if (hasControlCharacter(segment)) return 'segment contains a control character';
+  if (!isWellFormedText(segment)) return 'segment is not valid Unicode (a lone surrogate)';
   if (segment.length > maxSegmentBytes / 3 && utf8Length(segment) > maxSegmentBytes) {
     return `segment longer than ${maxSegmentBytes} bytes`;
   }

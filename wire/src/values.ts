@@ -26,6 +26,13 @@ export function isWireTimestamp(value: WireValue | undefined): value is WireTime
   return isWireMap(value) && Array.isArray(value[timestampTag]);
 }
 
+const loneSurrogate = /\p{Cs}/u;
+
+/** Whether a text survives a round trip through UTF-8 (no lone surrogate half). */
+export function isWellFormedText(text: string): boolean {
+  return !loneSurrogate.test(text);
+}
+
 /** UTF-8 length of a text without encoding it. */
 export function utf8Length(text: string): number {
   let bytes = 0;
@@ -59,6 +66,7 @@ function checkTimestampTag(map: Record<string, unknown>, where: string, key: str
 
 function checkFieldName(key: string, where: string): void {
   if (key === '') throw invalidArgument(`empty field name in ${where}`);
+  if (!isWellFormedText(key)) throw invalidArgument(`field name is not valid Unicode in ${where}`);
   if (isReservedName(key)) throw invalidArgument(`reserved field name "${key}" in ${where}`);
   if (key.length > maxFieldNameBytes / 3 && utf8Length(key) > maxFieldNameBytes) {
     throw invalidArgument(`field name too long in ${where}`);
@@ -88,7 +96,11 @@ function checkValue(
   inArray: boolean,
 ): void {
   if (depth > maxValueDepth) throw invalidArgument(`value nested too deeply at ${locate(where, key)}`);
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return;
+  if (value === null || typeof value === 'boolean') return;
+  if (typeof value === 'string') {
+    if (!isWellFormedText(value)) throw invalidArgument(`text is not valid Unicode at ${locate(where, key)}`);
+    return;
+  }
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw invalidArgument(`number is not finite at ${locate(where, key)}`);
     return;
@@ -118,6 +130,9 @@ export function assertWireMap(value: unknown, where: string): asserts value is W
 
 /** Checks a query value: only scalars can be compared by the store's filters. */
 export function assertFilterValue(value: unknown, where: string): asserts value is WireValue {
+  if (typeof value === 'string' && !isWellFormedText(value)) {
+    throw invalidArgument(`filter text is not valid Unicode at ${where}`);
+  }
   const scalar = value === null || ['string', 'boolean'].includes(typeof value);
   if (scalar || (typeof value === 'number' && Number.isFinite(value))) return;
   throw invalidArgument(`unsupported filter value at ${where}: only texts, numbers, truth values and null`);

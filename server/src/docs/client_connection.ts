@@ -1,17 +1,28 @@
+import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket } from 'ws';
-import { invalidArgument } from '../../../wire/src/errors.ts';
-import { MessageError, parseClientMessage } from '../../../wire/src/messages.ts';
+import { CloudError, invalidArgument } from '../../../wire/src/errors.ts';
+import {
+  type ClientMessage,
+  MessageError,
+  maxDocumentBytes,
+  parseClientMessage,
+} from '../../../wire/src/messages.ts';
 import type { SessionResolver, UserResolver } from '../context.ts';
 import type { Caller } from '../rules/caller.ts';
 import type { Facts } from '../rules/visibility.ts';
 import type { DocumentStore } from '../store/document_store.ts';
 import { toCloudError } from './errors.ts';
+import type { FrameScheduler, TurnTaker } from './frame_scheduler.ts';
 import { errorFrame } from './frames.ts';
 import { handleMessage } from './handlers.ts';
 import type { Listener, ListenerIndex } from './listener_index.ts';
+import type { MemoryBudget } from './memory_budget.ts';
 
 export type ConnectionLimits = {
-  /** A client whose unsent frames pass this is dropped instead of holding memory for everyone. */
+  /**
+   * Unsent bytes a client may have queued before it is dropped instead of holding memory for
+   * everyone; also the largest result one query may have.
+   */
   readonly maxBufferedBytes: number;
   readonly maxListeners: number;
 };
@@ -23,10 +34,26 @@ export type ConnectionDeps = {
   readonly sessions: SessionResolver;
   readonly users: UserResolver;
   readonly limits: ConnectionLimits;
+  readonly scheduler: FrameScheduler;
+  readonly budget: MemoryBudget;
+  /** Whether work that may need `bytes` more can be taken on now (the hub may shed others first). */
+  readonly admit: (conn: ClientConnection, bytes: number) => boolean;
+  /** Holds back a socket's writes until the end of the turn, so that its frames go out together. */
+  readonly holdWrites: (socket: Duplex) => void;
 };
 
 /** Close code told to a client whose session ended while it was connected. */
 export const sessionEndedCloseCode = 4401;
+
+/** What an open listener is counted as in the memory budget. */
+const listenerBytes = 1024;
+/** A client with this much received and not yet handled is not read from until it is handled. */
+const inboxPauseBytes = 1024 * 1024;
+const inboxPauseFrames = 64;
+/** How long a socket closed for a protocol error may take to finish its closing handshake. */
+const closingGraceMs = 2000;
+
+type Received = { readonly data: RawData; readonly isBinary: boolean; readonly bytes: number };
 
 function frameText(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
@@ -34,29 +61,52 @@ function frameText(data: RawData): string {
   return Buffer.from(data).toString('utf8');
 }
 
+function rawLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data.byteLength;
+}
+
 function peekId(raw: unknown): number | null {
   const id = (raw as { id?: unknown } | null)?.id;
   return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
 }
 
-/** One client's WebSocket: its frames, its listeners, and a bounded queue of frames to it. */
-export class ClientConnection {
+const busy = (): CloudError => new CloudError('unavailable', 'the server is busy, try again');
+
+/**
+ * One client's WebSocket: its frames, queued and handled one at a time when the scheduler gives it a
+ * turn; its listeners; and its unsent frames, bounded per connection and counted in the shared budget.
+ */
+export class ClientConnection implements TurnTaker {
   private readonly listeners = new Map<number, Listener>();
+  private readonly inbox: Received[] = [];
+  private inboxBytes = 0;
+  private unsent = 0;
+  /** Waiting for its commit to be durable: its next frame waits too. */
+  private working = false;
+  private paused = false;
+  private closed = false;
   /** Cleared by the heartbeat, set again by the client's pong. */
   alive = true;
 
   constructor(
     readonly ws: WebSocket,
+    /** The socket under `ws`. */
+    private readonly socket: Duplex,
     private readonly cookie: string | undefined,
     readonly uid: string,
     readonly deps: ConnectionDeps,
   ) {
-    ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    ws.on('message', (data, isBinary) => this.receive(data, isBinary));
     ws.on('close', () => this.dispose());
-    ws.on('error', () => ws.terminate());
+    ws.on('error', () => this.failed());
     ws.on('pong', () => {
       this.alive = true;
     });
+  }
+
+  get turnGroup(): string {
+    return this.uid;
   }
 
   caller(): Caller {
@@ -68,14 +118,23 @@ export class ClientConnection {
     return this.deps.sessions.uidFromCookie(this.cookie) === this.uid;
   }
 
+  /** Bytes given to the socket that it has not yet written out. */
+  get unsentBytes(): number {
+    return this.unsent;
+  }
+
   send(frame: string): void {
-    if (this.ws.readyState !== WebSocket.OPEN) return;
-    const buffered = this.ws.bufferedAmount;
-    if (buffered > 0 && buffered + frame.length > this.deps.limits.maxBufferedBytes) {
+    if (this.closed || this.ws.readyState !== WebSocket.OPEN) return;
+    const data = Buffer.from(frame, 'utf8');
+    const bytes = data.length;
+    if (this.unsent > 0 && this.unsent + bytes > this.deps.limits.maxBufferedBytes) {
       this.drop();
       return;
     }
-    this.ws.send(frame);
+    this.unsent += bytes;
+    this.deps.budget.take(bytes);
+    this.deps.holdWrites(this.socket);
+    this.ws.send(data, { binary: false }, () => this.written(bytes));
   }
 
   hasListener(id: number): boolean {
@@ -89,6 +148,7 @@ export class ClientConnection {
   addListener(listener: Listener): void {
     this.listeners.set(listener.id, listener);
     this.deps.index.add(listener);
+    this.deps.budget.take(listenerBytes);
   }
 
   removeListener(id: number): void {
@@ -96,6 +156,7 @@ export class ClientConnection {
     if (listener === undefined) return;
     this.listeners.delete(id);
     this.deps.index.remove(listener);
+    this.deps.budget.give(listenerBytes);
   }
 
   endSession(): void {
@@ -109,7 +170,56 @@ export class ClientConnection {
     this.ws.terminate();
   }
 
-  private onFrame(data: RawData, isBinary: boolean): void {
+  /** Handles the oldest received frame; a commit holds back the next one until it is durable. */
+  takeTurn(): void {
+    if (this.closed || this.working) return;
+    const next = this.inbox.shift();
+    if (next === undefined) return;
+    this.inboxBytes -= next.bytes;
+    if (this.paused && this.inboxBytes <= inboxPauseBytes / 2 && this.inbox.length <= inboxPauseFrames / 2) {
+      this.paused = false;
+      this.ws.resume();
+    }
+    const pending = this.handle(next);
+    if (pending === undefined) {
+      this.deps.budget.give(next.bytes);
+      this.continue();
+      return;
+    }
+    this.working = true;
+    void pending.then(() => {
+      this.deps.budget.give(next.bytes);
+      this.working = false;
+      this.continue();
+    });
+  }
+
+  private continue(): void {
+    if (!this.closed && this.inbox.length > 0) this.deps.scheduler.wake(this);
+  }
+
+  private written(bytes: number): void {
+    if (this.closed) return;
+    this.unsent -= bytes;
+    this.deps.budget.give(bytes);
+  }
+
+  /** Queues a frame; frames of a closed or closing socket are dropped unhandled. */
+  private receive(data: RawData, isBinary: boolean): void {
+    if (this.closed || this.ws.readyState !== WebSocket.OPEN) return;
+    const bytes = rawLength(data);
+    this.inbox.push({ data, isBinary, bytes });
+    this.inboxBytes += bytes;
+    this.deps.budget.take(bytes);
+    if (!this.paused && (this.inboxBytes > inboxPauseBytes || this.inbox.length > inboxPauseFrames)) {
+      this.paused = true;
+      this.ws.pause();
+    }
+    if (!this.working) this.deps.scheduler.wake(this);
+  }
+
+  /** Answers one frame; returns the promise of a commit still being written, if the frame is one. */
+  private handle({ data, isBinary }: Received): Promise<void> | undefined {
     let id: number | null = null;
     try {
       if (isBinary) throw invalidArgument('binary frames are not supported');
@@ -124,16 +234,43 @@ export class ClientConnection {
       if (!this.sessionValid()) {
         this.send(errorFrame(id, 'permission-denied', 'the session has ended'));
         this.endSession();
-        return;
+        return undefined;
       }
-      handleMessage(this, message);
+      if (message.t !== 'unlisten' && !this.deps.admit(this, this.reserveFor(message))) throw busy();
+      const requestId = message.t === 'unlisten' ? null : message.id;
+      return handleMessage(this, message)?.catch((error: unknown) => this.sendError(requestId, error));
     } catch (error) {
-      const e = toCloudError(error);
-      this.send(errorFrame(e instanceof MessageError ? e.requestId : id, e.code, e.message));
+      this.sendError(id, error);
+      return undefined;
     }
   }
 
+  /** The most an answer to `message` can add to what the server holds. */
+  private reserveFor(message: ClientMessage): number {
+    if (message.t === 'query' || message.t === 'listen') return this.deps.limits.maxBufferedBytes;
+    return message.t === 'get' ? maxDocumentBytes : 0;
+  }
+
+  private sendError(id: number | null, error: unknown): void {
+    const e = toCloudError(error);
+    this.send(errorFrame(e instanceof MessageError ? e.requestId : id, e.code, e.message));
+  }
+
+  /** The socket closes itself after a protocol error (1009, 1007, …): let it finish doing so. */
+  private failed(): void {
+    this.dispose();
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.terminate();
+    else setTimeout(() => this.ws.terminate(), closingGraceMs).unref();
+  }
+
   private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.deps.scheduler.forget(this);
+    this.deps.budget.give(this.inboxBytes + this.unsent + this.listeners.size * listenerBytes);
+    this.inbox.length = 0;
+    this.inboxBytes = 0;
+    this.unsent = 0;
     for (const listener of this.listeners.values()) this.deps.index.remove(listener);
     this.listeners.clear();
   }

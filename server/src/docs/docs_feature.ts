@@ -4,21 +4,43 @@ import { WebSocketServer } from 'ws';
 import { maxClientFrameBytes } from '../../../wire/src/messages.ts';
 import type { SessionResolver } from '../context.ts';
 import type { ServerFeature } from '../server.ts';
+import type { ServerSettings } from '../settings.ts';
 import type { DocumentStore } from '../store/document_store.ts';
-import { DocsHub } from './docs_hub.ts';
+import { DocsHub, type HubLimits } from './docs_hub.ts';
 
 export const docsPath = '/ws';
 
 export type DocsFeatureOptions = {
-  /** Unsent bytes a client may have queued before it is dropped. */
+  /** Unsent bytes a client may have queued before it is dropped; also the largest query result. */
   readonly maxBufferedBytes?: number;
   readonly maxListenersPerClient?: number;
   readonly heartbeatMs?: number;
+  /** Bytes held for all clients together; by default a share of the memory limit setting. */
+  readonly memoryBudgetBytes?: number;
+  readonly maxConnectionsPerAccount?: number;
+  readonly maxConnectionsPerAddress?: number;
   /** Called with the hub once it exists (tests look at it). */
   readonly onHub?: (hub: DocsHub) => void;
 };
 
 type Refusal = { readonly status: number; readonly text: string };
+
+/**
+ * The share of the memory limit that may be held for clients: the rest covers the process itself,
+ * the database's cache and the copies a frame passes through while it is built and sent.
+ */
+const budgetShareOfMemory = 0.4;
+
+function hubLimits(options: DocsFeatureOptions, settings: ServerSettings): HubLimits {
+  return {
+    maxBufferedBytes: options.maxBufferedBytes ?? 16 * 1024 * 1024,
+    maxListeners: options.maxListenersPerClient ?? 1000,
+    memoryBudgetBytes:
+      options.memoryBudgetBytes ?? Math.floor(settings.memoryLimitMb * 1024 * 1024 * budgetShareOfMemory),
+    maxConnectionsPerAccount: options.maxConnectionsPerAccount ?? settings.connectionsPerAccount,
+    maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? settings.connectionsPerAddress,
+  };
+}
 
 /** A page of another origin must not use the visitor's cookie to open the socket. */
 function sameOrigin(request: IncomingMessage): boolean {
@@ -40,6 +62,8 @@ function refusal(request: IncomingMessage, sessions: SessionResolver): Refusal |
   return { uid };
 }
 
+const tooMany: Refusal = { status: 429, text: 'Too Many Requests' };
+
 function refuse(socket: Duplex, { status, text }: Refusal): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -48,10 +72,7 @@ function refuse(socket: Duplex, { status, text }: Refusal): void {
 /** The document API: one WebSocket per client at `/ws`, opened only with a valid session cookie. */
 export function createDocsFeature(store: DocumentStore, options: DocsFeatureOptions = {}): ServerFeature {
   return (app, ctx) => {
-    const limits = {
-      maxBufferedBytes: options.maxBufferedBytes ?? 16 * 1024 * 1024,
-      maxListeners: options.maxListenersPerClient ?? 1000,
-    };
+    const limits = hubLimits(options, ctx.settings);
     const hub = new DocsHub(store, ctx.sessions, ctx.users, limits, options.heartbeatMs ?? 30_000);
     options.onHub?.(hub);
     const wss = new WebSocketServer({
@@ -63,7 +84,11 @@ export function createDocsFeature(store: DocumentStore, options: DocsFeatureOpti
       socket.on('error', () => socket.destroy());
       const outcome = refusal(request, ctx.sessions);
       if (!('uid' in outcome)) return refuse(socket, outcome);
-      wss.handleUpgrade(request, socket, head, (ws) => hub.accept(ws, request.headers.cookie, outcome.uid));
+      const address = request.socket.remoteAddress ?? '';
+      if (hub.refusal(outcome.uid, address) !== null) return refuse(socket, tooMany);
+      wss.handleUpgrade(request, socket, head, (ws) =>
+        hub.accept(ws, socket, request.headers.cookie, outcome.uid, address),
+      );
     });
     app.addHook('preClose', (done) => {
       hub.close();

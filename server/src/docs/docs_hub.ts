@@ -1,28 +1,76 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { SessionResolver, UserResolver } from '../context.ts';
 import type { DocumentStore } from '../store/document_store.ts';
-import { ClientConnection, type ConnectionLimits } from './client_connection.ts';
+import { ClientConnection, type ConnectionDeps, type ConnectionLimits } from './client_connection.ts';
+import { FrameScheduler } from './frame_scheduler.ts';
 import { ListenerIndex } from './listener_index.ts';
 import { commitFrames, sendFrames } from './live_delivery.ts';
+import { MemoryBudget } from './memory_budget.ts';
 import { VisibilityContext } from './visibility_context.ts';
+
+export type HubLimits = ConnectionLimits & {
+  /** Bytes held for all clients together (unsent frames, unhandled frames, listeners). */
+  readonly memoryBudgetBytes: number;
+  readonly maxConnectionsPerAccount: number;
+  readonly maxConnectionsPerAddress: number;
+};
+
+/** Counts of open connections by key (account or client address). */
+class Tally {
+  private readonly counts = new Map<string, number>();
+
+  count(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+
+  add(key: string): void {
+    this.counts.set(key, this.count(key) + 1);
+  }
+
+  remove(key: string): void {
+    const left = this.count(key) - 1;
+    if (left > 0) this.counts.set(key, left);
+    else this.counts.delete(key);
+  }
+}
 
 /** The open connections and their listeners, fed by the store's change feed. */
 export class DocsHub {
   readonly index = new ListenerIndex();
+  readonly budget: MemoryBudget;
+  private readonly scheduler = new FrameScheduler();
   /** The facts the read rules decide on, kept current from the change feed before each fan-out. */
   readonly visibility: VisibilityContext;
   private readonly connections = new Set<ClientConnection>();
+  private readonly held = new Set<Duplex>();
+  private readonly byAccount = new Tally();
+  private readonly byAddress = new Tally();
+  private readonly deps: ConnectionDeps;
   private readonly stopFeed: () => void;
   private readonly timer: NodeJS.Timeout;
 
   constructor(
-    private readonly store: DocumentStore,
-    private readonly sessions: SessionResolver,
-    private readonly users: UserResolver,
-    private readonly limits: ConnectionLimits,
+    store: DocumentStore,
+    sessions: SessionResolver,
+    users: UserResolver,
+    private readonly limits: HubLimits,
     heartbeatMs: number,
   ) {
+    this.budget = new MemoryBudget(limits.memoryBudgetBytes);
     this.visibility = new VisibilityContext(store);
+    this.deps = {
+      store,
+      index: this.index,
+      facts: this.visibility,
+      sessions,
+      users,
+      limits,
+      scheduler: this.scheduler,
+      budget: this.budget,
+      admit: (conn, bytes) => this.admit(conn, bytes),
+      holdWrites: (socket) => this.holdWrites(socket),
+    };
     this.stopFeed = store.onCommit((changes) =>
       sendFrames(commitFrames(this.index, this.visibility, store, changes)),
     );
@@ -34,18 +82,25 @@ export class DocsHub {
     return this.connections.size;
   }
 
-  accept(ws: WebSocket, cookie: string | undefined, uid: string): void {
-    const deps = {
-      store: this.store,
-      index: this.index,
-      facts: this.visibility,
-      sessions: this.sessions,
-      users: this.users,
-      limits: this.limits,
-    };
-    const conn = new ClientConnection(ws, cookie, uid, deps);
+  /** Why a new socket of this account from this address is refused, or null when it may open. */
+  refusal(uid: string, address: string): string | null {
+    if (this.byAccount.count(uid) >= this.limits.maxConnectionsPerAccount)
+      return 'too many connections of this account';
+    if (this.byAddress.count(address) >= this.limits.maxConnectionsPerAddress)
+      return 'too many connections from this address';
+    return null;
+  }
+
+  accept(ws: WebSocket, socket: Duplex, cookie: string | undefined, uid: string, address: string): void {
+    const conn = new ClientConnection(ws, socket, cookie, uid, this.deps);
     this.connections.add(conn);
-    ws.on('close', () => this.connections.delete(conn));
+    this.byAccount.add(uid);
+    this.byAddress.add(address);
+    ws.on('close', () => {
+      this.connections.delete(conn);
+      this.byAccount.remove(uid);
+      this.byAddress.remove(address);
+    });
   }
 
   /** Drops sockets that stopped answering pings and closes those whose session was revoked. */
@@ -69,5 +124,35 @@ export class DocsHub {
     this.stopFeed();
     for (const conn of this.connections) conn.drop();
     this.connections.clear();
+  }
+
+  /** An answer and the updates of one turn then leave in one write instead of one each. */
+  private holdWrites(socket: Duplex): void {
+    if (this.held.has(socket)) return;
+    socket.cork();
+    this.held.add(socket);
+    if (this.held.size === 1) setImmediate(() => this.releaseWrites());
+  }
+
+  private releaseWrites(): void {
+    for (const socket of this.held) socket.uncork();
+    this.held.clear();
+  }
+
+  /**
+   * Whether new work needing `bytes` fits the budget. When it does not, the clients holding the most
+   * unsent bytes (those not reading) are dropped first, so that they cannot starve the ones that read.
+   */
+  private admit(conn: ClientConnection, bytes: number): boolean {
+    if (this.budget.fits(bytes)) return true;
+    const least = this.budget.limit / 64;
+    const hogs = [...this.connections]
+      .filter((c) => c !== conn && c.unsentBytes >= least)
+      .sort((a, b) => b.unsentBytes - a.unsentBytes);
+    for (const hog of hogs) {
+      hog.drop();
+      if (this.budget.fits(bytes)) return true;
+    }
+    return false;
   }
 }

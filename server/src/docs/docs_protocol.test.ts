@@ -87,6 +87,23 @@ describe('bad input', () => {
       { t: 'commit', id: 16, writes: [event('e1'), { ...event('e2'), data: { id: 'e3', user: 'alice' } }] },
       16,
     ],
+    // Lone surrogates do not survive UTF-8: stored, they would come back as a different text.
+    ['an id with a lone surrogate', '{"t":"get","id":17,"path":"lineUsers/a\\ud800"}', 17],
+    [
+      'a written id with a lone surrogate',
+      '{"t":"commit","id":18,"writes":[{"op":"set","path":"weeklyEvents/\\udc00","data":{"user":"alice"}}]}',
+      18,
+    ],
+    [
+      'a text value with a lone surrogate',
+      '{"t":"commit","id":19,"writes":[{"op":"set","path":"weeklyEvents/e1","data":{"user":"alice","t":"x\\ud83d"}}]}',
+      19,
+    ],
+    [
+      'a filter text with a lone surrogate',
+      '{"t":"query","id":20,"q":{"path":"weeklyEvents","where":[["user","==","\\ud800"]],"order":null}}',
+      20,
+    ],
   ])('answers %s with invalid-argument and keeps serving', async (_what, frame, id) => {
     client.send(frame);
     expect(await client.answer(id)).toMatchObject({ t: 'error', code: 'invalid-argument' });
@@ -109,11 +126,16 @@ describe('bad input', () => {
     await stillServes();
   });
 
-  it('closes a socket that sends an oversized frame, without disturbing anyone else', async () => {
+  it('closes every socket that sends an oversized frame with 1009, without disturbing anyone else', async () => {
     const other = await RawClient.open(server.url, { cookie });
-    client.send(`{"t":"get","id":1,"path":"${'a'.repeat(11 * 1024 * 1024)}"}`);
-    await eventually(() => client.closeCode !== null);
-    expect(client.closeCode).toBe(1009);
+    const senders = [
+      client,
+      ...(await Promise.all([1, 2, 3].map(() => RawClient.open(server.url, { cookie })))),
+    ];
+    const huge = `{"t":"get","id":1,"path":"${'a'.repeat(11 * 1024 * 1024)}"}`;
+    for (const sender of senders) sender.send(huge);
+    await eventually(() => senders.every((s) => s.closeCode !== null), 5000);
+    expect(senders.map((s) => s.closeCode)).toEqual([1009, 1009, 1009, 1009]);
     await stillServes(other);
     other.close();
   });

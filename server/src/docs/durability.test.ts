@@ -59,4 +59,49 @@ describe('durability', () => {
       second.child.kill('SIGKILL');
     }
   }, 30_000);
+
+  it('keeps every acknowledged batch of concurrent clients, and each unacknowledged one whole or not at all', async () => {
+    const first = await startServer();
+    const writers = Array.from({ length: 8 }, () => client(first.url));
+    await writers[0].doc('lineUsers/d').set({ id: 'd', firebaseUid: 'uid-d' });
+    const acked = new Set<string>();
+    let killed = false;
+    const write = async (db: CloudDatabase, w: number): Promise<void> => {
+      for (let k = 0; !killed; k++) {
+        const batch = db.batch();
+        const key = `w${w}_${k}`;
+        for (let j = 0; j < 5; j++) {
+          batch.set(db.doc(`weeklyEvents/${key}_${j}`), { id: `${key}_${j}`, user: 'd', batch: key });
+        }
+        try {
+          await batch.commit();
+        } catch {
+          return;
+        }
+        acked.add(key);
+        if (acked.size === 60 && !killed) {
+          killed = true;
+          first.child.kill('SIGKILL');
+        }
+      }
+    };
+    await Promise.all(writers.map(write));
+    for (const db of writers) db.close();
+
+    const second = await startServer();
+    const again = client(second.url);
+    try {
+      const events = await again.collection('weeklyEvents').where('user', '==', 'd').get();
+      const perBatch = new Map<string, number>();
+      for (const doc of events.docs) {
+        const key = doc.data().batch;
+        if (typeof key === 'string') perBatch.set(key, (perBatch.get(key) ?? 0) + 1);
+      }
+      expect([...acked].filter((key) => perBatch.get(key) !== 5)).toEqual([]);
+      expect([...perBatch.values()].filter((n) => n !== 5)).toEqual([]);
+    } finally {
+      again.close();
+      second.child.kill('SIGKILL');
+    }
+  }, 30_000);
 });

@@ -1,6 +1,7 @@
 import { invalidArgument } from '../../../wire/src/errors.ts';
 import type { ClientMessage, WireQuery } from '../../../wire/src/messages.ts';
 import { planRead } from '../rules/rules.ts';
+import type { StoredDoc } from '../store/document_store.ts';
 import type { ClientConnection } from './client_connection.ts';
 import { commitAs } from './commit_as.ts';
 import { docFrame, docsFrame, okFrame } from './frames.ts';
@@ -22,6 +23,11 @@ function handleGet(conn: ClientConnection, id: number, path: string): void {
   conn.send(docFrame(id, docId, shown));
 }
 
+/** A query's result, refused once it grows past what one connection may have unsent. */
+function queryBounded(conn: ClientConnection, query: WireQuery): StoredDoc[] {
+  return conn.deps.store.query({ ...query, maxBytes: conn.deps.limits.maxBufferedBytes });
+}
+
 function handleListen(conn: ClientConnection, id: number, query: WireQuery): void {
   if (conn.hasListener(id)) throw invalidArgument(`listener ${id} is already open`);
   if (conn.listenerCount >= conn.deps.limits.maxListeners) {
@@ -29,33 +35,34 @@ function handleListen(conn: ClientConnection, id: number, query: WireQuery): voi
   }
   const reader = queryReader(conn, query);
   // Query and registration happen in one turn: no commit can fall between the snapshot and the listener.
-  const docs = showDocs(reader, conn.deps.store.query(query), query);
+  const docs = showDocs(reader, queryBounded(conn, query), query);
   const sent = new Map(docs.map((d) => [d.id, d.view]));
   conn.addListener({ id, query, send: (frame) => conn.send(frame), reader, sent });
   conn.send(docsFrame('snap', id, docs));
 }
 
-/** Answers one validated request; thrown coded errors become the request's error frame. */
-export function handleMessage(conn: ClientConnection, message: ClientMessage): void {
+/**
+ * Answers one validated request; thrown coded errors become the request's error frame. A commit
+ * is answered once it is durable: the returned promise settles then.
+ */
+export function handleMessage(conn: ClientConnection, message: ClientMessage): Promise<void> | undefined {
   const { store } = conn.deps;
   switch (message.t) {
     case 'get':
       handleGet(conn, message.id, message.path);
-      return;
+      return undefined;
     case 'query': {
       const reader = queryReader(conn, message.q);
-      conn.send(docsFrame('docs', message.id, showDocs(reader, store.query(message.q), message.q)));
-      return;
+      conn.send(docsFrame('docs', message.id, showDocs(reader, queryBounded(conn, message.q), message.q)));
+      return undefined;
     }
     case 'commit':
-      commitAs(store, conn.uid, message.writes);
-      conn.send(okFrame(message.id));
-      return;
+      return commitAs(store, conn.uid, message.writes).then(() => conn.send(okFrame(message.id)));
     case 'listen':
       handleListen(conn, message.id, message.q);
-      return;
+      return undefined;
     case 'unlisten':
       conn.removeListener(message.id);
-      return;
+      return undefined;
   }
 }

@@ -6,11 +6,13 @@ import { decodeServerFrame } from '../../../wire/src/doc_frames.ts';
 export class RawClient {
   readonly frames: Record<string, unknown>[] = [];
   closeCode: number | null = null;
+  private readonly waiters = new Set<() => void>();
 
   private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) =>
-      this.frames.push(decodeServerFrame(data.toString()) as Record<string, unknown>),
-    );
+    ws.on('message', (data) => {
+      this.frames.push(decodeServerFrame(data.toString()) as Record<string, unknown>);
+      for (const wake of this.waiters) wake();
+    });
     ws.on('close', (code) => {
       this.closeCode = code;
     });
@@ -30,18 +32,29 @@ export class RawClient {
     this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
 
-  /** The next frame answering request `id` (waits for it). */
-  async answer(id: number | null, ms = 2000): Promise<Record<string, unknown>> {
-    const end = Date.now() + ms;
-    for (;;) {
+  /** The next frame answering request `id`, as soon as it arrives. */
+  answer(id: number | null, ms = 2000): Promise<Record<string, unknown>> {
+    const take = (): Record<string, unknown> | undefined => {
       const found = this.frames.find((f) => f.id === id && f.t !== 'change');
-      if (found !== undefined) {
-        this.frames.splice(this.frames.indexOf(found), 1);
-        return found;
-      }
-      if (Date.now() > end) throw new Error(`no answer to ${id}`);
-      await new Promise((r) => setTimeout(r, 5));
-    }
+      if (found !== undefined) this.frames.splice(this.frames.indexOf(found), 1);
+      return found;
+    };
+    const found = take();
+    if (found !== undefined) return Promise.resolve(found);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters.delete(check);
+        reject(new Error(`no answer to ${id}`));
+      }, ms);
+      const check = (): void => {
+        const next = take();
+        if (next === undefined) return;
+        clearTimeout(timer);
+        this.waiters.delete(check);
+        resolve(next);
+      };
+      this.waiters.add(check);
+    });
   }
 
   close(): void {

@@ -7,7 +7,11 @@ export type StoredDoc = { readonly id: string; readonly json: string };
 /** A document read for server-side decisions, with its data decoded. */
 export type ReadDoc = { readonly id: string; readonly data: WireMap };
 
-export type StoreQuery = WireQuery & { readonly limit?: number };
+export type StoreQuery = WireQuery & {
+  readonly limit?: number;
+  /** A result whose ids and data pass this many characters is refused instead of read whole. */
+  readonly maxBytes?: number;
+};
 
 /** What a commit changed in one document (several writes to one path collapse into one change). */
 export type DocChange = {
@@ -50,8 +54,16 @@ export type CommitListener = (changes: readonly DocChange[]) => void;
 export interface DocumentStore {
   get(path: string): StoredDoc | null;
   query(query: StoreQuery): StoredDoc[];
+  /** Commits at once, in a transaction of its own. */
   commit(writes: readonly WireWrite[], hooks?: CommitHooks): readonly DocChange[];
+  /**
+   * Commits together with the other commits submitted in the same turn, in one transaction; resolves
+   * once that transaction is durable. A commit whose writes or hooks fail is refused alone.
+   */
+  submit(writes: readonly WireWrite[], hooks?: CommitHooks): Promise<readonly DocChange[]>;
   onCommit(listener: CommitListener): () => void;
+  /** Whether a commit's transaction is under way (reads then see its writes so far). */
+  readonly committing: boolean;
   /** The plan the store uses for a query, for tests that keep queries on their indexes. */
   explain(query: StoreQuery): string[];
 }

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { WireWrite } from '../../../wire/src/messages.ts';
@@ -192,5 +195,39 @@ describe('queries', () => {
     expect(store.explain(q('lineUsers', { where: [['name', '!=', '']] })).join('\n')).not.toMatch(
       /SCAN documents$/m,
     );
+  });
+});
+
+describe('submitted commits', () => {
+  it.each([
+    ['grouped', true, []],
+    ['one by one', false, ['a']],
+  ])('%s: each is answered alone, a failing one refused alone', async (_how, groupCommits, seenByOthers) => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-group-'));
+    const db = new Database(join(dir, 'g.sqlite'));
+    db.pragma('journal_mode = WAL');
+    const grouped = createSqliteStore(db, { groupCommits });
+    const other = new Database(join(dir, 'g.sqlite'), { readonly: true });
+    const read = other.prepare<[], { id: string }>("SELECT id FROM documents WHERE parent = 'g'");
+    const seen: string[][] = [];
+    const fed: string[][] = [];
+    grouped.onCommit((changes) => fed.push(changes.map((c) => c.id)));
+    try {
+      const outcomes = await Promise.allSettled([
+        grouped.submit([set('g/a', { n: 1 })]),
+        grouped.submit([set('g/b', { n: 1 }), { op: 'update', path: 'g/missing', data: { n: 2 } }]),
+        grouped.submit([set('g/c', { n: 1 })], { check: () => seen.push(read.all().map((r) => r.id)) }),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(outcomes[1]).toMatchObject({ reason: { code: 'not-found' } });
+      // Another connection sees the first commit only once the shared transaction is durable.
+      expect(seen).toEqual([seenByOthers]);
+      expect(read.all().map((r) => r.id)).toEqual(['a', 'c']);
+      expect(fed).toEqual([['a'], ['c']]);
+    } finally {
+      other.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import { invalidArgument } from '../../../wire/src/errors.ts';
+import { CloudError, invalidArgument } from '../../../wire/src/errors.ts';
 import type { WireWrite } from '../../../wire/src/messages.ts';
 import { maxDocumentBytes } from '../../../wire/src/messages.ts';
 import { splitDocumentPath } from '../../../wire/src/paths.ts';
@@ -20,10 +20,24 @@ import { ensureSchema } from './sqlite_schema.ts';
 import { applyWrite } from './write_semantics.ts';
 
 type Row = { id: string; data: string };
+type Queued = {
+  readonly writes: readonly WireWrite[];
+  readonly hooks: CommitHooks;
+  readonly resolve: (changes: readonly DocChange[]) => void;
+  readonly reject: (error: unknown) => void;
+};
+type Outcome = { readonly changes: DocChange[] } | { readonly error: unknown };
 type Touched = DocChange & { beforeJson: string | null };
 type Current = { readonly json: string | null; readonly data: WireMap | null };
 
 const statementCacheLimit = 256;
+/** Writes one group transaction takes at most; the commits after them go in the next one. */
+const maxGroupWrites = 5000;
+
+function resultTooLarge(maxBytes: number): CloudError {
+  const mb = Math.round(maxBytes / (1024 * 1024));
+  return invalidArgument(`the result is larger than ${mb} MB: narrow the query`);
+}
 
 /** The document store on one SQLite database (the embedded default). */
 class SqliteDocumentStore implements DocumentStore {
@@ -35,11 +49,15 @@ class SqliteDocumentStore implements DocumentStore {
   private readonly statements = new Map<string, Statement<unknown[], Row>>();
   private readonly listeners = new Set<CommitListener>();
   private readonly transaction: (writes: readonly WireWrite[], hooks: CommitHooks) => DocChange[];
+  private readonly groupTransaction: (group: readonly Queued[]) => Outcome[];
   private readonly reader: StoreReader;
+  private queued: Queued[] = [];
+  private flushPending = false;
 
   constructor(
     private readonly db: Db,
     private readonly maxBytes: number,
+    private readonly grouped: boolean,
   ) {
     this.selectOne = db.prepare('SELECT data FROM documents WHERE parent = ? AND id = ?');
     this.selectMany = db.prepare(
@@ -49,6 +67,16 @@ class SqliteDocumentStore implements DocumentStore {
     this.update = db.prepare('UPDATE documents SET data = ? WHERE parent = ? AND id = ?');
     this.remove = db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?');
     this.transaction = db.transaction((writes, hooks) => this.applyAll(writes, hooks));
+    // Each commit of a group runs as a nested transaction (a savepoint): one that throws is undone alone.
+    this.groupTransaction = db.transaction((group: readonly Queued[]) =>
+      group.map((q): Outcome => {
+        try {
+          return { changes: this.transaction(q.writes, q.hooks) };
+        } catch (error) {
+          return { error };
+        }
+      }),
+    );
     this.reader = {
       get: (path) => this.readJson(path),
       query: (query) =>
@@ -64,9 +92,19 @@ class SqliteDocumentStore implements DocumentStore {
 
   query(query: StoreQuery): StoredDoc[] {
     const { sql, params } = querySql(query);
-    return this.prepared(sql)
-      .all(...params)
-      .map((row) => ({ id: row.id, json: row.data }));
+    const statement = this.prepared(sql);
+    const { maxBytes } = query;
+    if (maxBytes === undefined)
+      return statement.all(...params).map((row) => ({ id: row.id, json: row.data }));
+    // Rows are read one by one so that an oversized result is given up before it is held whole.
+    const docs: StoredDoc[] = [];
+    let bytes = 0;
+    for (const row of statement.iterate(...params)) {
+      bytes += row.id.length + row.data.length;
+      if (bytes > maxBytes) throw resultTooLarge(maxBytes);
+      docs.push({ id: row.id, json: row.data });
+    }
+    return docs;
   }
 
   explain(query: StoreQuery): string[] {
@@ -81,9 +119,62 @@ class SqliteDocumentStore implements DocumentStore {
     return changes;
   }
 
+  submit(writes: readonly WireWrite[], hooks: CommitHooks = {}): Promise<readonly DocChange[]> {
+    return new Promise((resolve, reject) => {
+      this.queued.push({ writes, hooks, resolve, reject });
+      if (!this.grouped) this.flush();
+      else if (!this.flushPending) {
+        this.flushPending = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  get committing(): boolean {
+    return this.db.inTransaction;
+  }
+
   onCommit(listener: CommitListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Writes the queued commits in one transaction, then answers each and feeds the change listeners. */
+  private flush(): void {
+    this.flushPending = false;
+    const group = this.takeGroup();
+    if (this.queued.length > 0) {
+      this.flushPending = true;
+      setImmediate(() => this.flush());
+    }
+    let outcomes: Outcome[];
+    try {
+      if (!this.db.open) throw new CloudError('unavailable', 'the store is closed');
+      outcomes = this.groupTransaction(group);
+    } catch (error) {
+      for (const q of group) q.reject(error);
+      return;
+    }
+    group.forEach((q, i) => {
+      const outcome = outcomes[i];
+      if ('error' in outcome) q.reject(outcome.error);
+      else q.resolve(outcome.changes);
+    });
+    for (const outcome of outcomes) {
+      if ('changes' in outcome && outcome.changes.length > 0) this.emit(outcome.changes);
+    }
+  }
+
+  private takeGroup(): Queued[] {
+    let writes = 0;
+    let n = 0;
+    while (n < this.queued.length && (n === 0 || writes + this.queued[n].writes.length <= maxGroupWrites)) {
+      writes += this.queued[n].writes.length;
+      n++;
+    }
+    const group = this.queued.slice(0, n);
+    this.queued = this.queued.slice(n);
+    return group;
   }
 
   private prepared(sql: string): Statement<unknown[], Row> {
@@ -196,10 +287,18 @@ function changedOnly(touched: Map<string, Touched>): DocChange[] {
   return out;
 }
 
-export type SqliteStoreOptions = { readonly maxDocumentBytes?: number };
+export type SqliteStoreOptions = {
+  readonly maxDocumentBytes?: number;
+  /** Whether submitted commits of one turn share a transaction (on by default; off for comparisons). */
+  readonly groupCommits?: boolean;
+};
 
 /** Opens the document store on the server's database, creating its table and indexes when missing. */
 export function createSqliteStore(db: Db, options: SqliteStoreOptions = {}): DocumentStore {
   ensureSchema(db);
-  return new SqliteDocumentStore(db, options.maxDocumentBytes ?? maxDocumentBytes);
+  return new SqliteDocumentStore(
+    db,
+    options.maxDocumentBytes ?? maxDocumentBytes,
+    options.groupCommits ?? true,
+  );
 }

@@ -55,12 +55,25 @@ export class QueryDocumentSnapshot {
   }
 
   get ref(): DocumentReference {
-    return this.db.doc(`${this.collectionPath}/${this.entry.id}`);
+    return this.db.doc(this.path);
+  }
+
+  /** The document's path, without making (and checking) a reference. */
+  get path(): string {
+    return `${this.collectionPath}/${this.entry.id}`;
   }
 
   /** A fresh copy of the data on every call; timestamps come back as `Timestamp`. */
   data(): DocumentData {
     return decodeData(this.entry.data);
+  }
+
+  /**
+   * The data as received, the same object on every call and never to be changed; timestamps are in
+   * their stored form. Cheaper than `data()` for a reader that copies what it keeps.
+   */
+  received(): Readonly<WireMap> {
+    return this.entry.data;
   }
 
   get(field: string): CloudValue | undefined {

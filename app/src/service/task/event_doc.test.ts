@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { encodeData } from '../../../../wire/src/value_codec.ts';
 import { Timestamp } from '../../platform/cloud/timestamp.ts';
 import { EventDoc, EventPlatformCalendarInfo } from './event_doc.ts';
 
@@ -82,6 +83,27 @@ describe('EventDoc stored form', () => {
     ['a numeric `end`', { end: 1_700_000_000 }, /"end" is not a timestamp/],
   ])('fails the read of %s, naming the key', (_case, map, message) => {
     expect(() => EventDoc.fromJson(map)).toThrow(message);
+  });
+});
+
+describe('EventDoc read from a document as received', () => {
+  it('equals the record read from the decoded data and leaves the shared data as it was', () => {
+    const withDue = { ...stored, yearTask: { id: 't1', due: at(20, 9), steps: [at(14, 9)] } };
+    const received = encodeData(withDue);
+    const before = JSON.stringify(received);
+    const doc = EventDoc.fromJson(received);
+    expect(doc).toEqual(EventDoc.fromJson(withDue));
+    expect(doc.yearTask.due).toBeInstanceOf(Timestamp);
+    expect(doc.toJson()).toEqual(withDue);
+    expect(JSON.stringify(received)).toBe(before);
+    expect(Object.isFrozen(received.yearTask)).toBe(false);
+  });
+
+  it.each([
+    ['a received timestamp as the task link', { yearTask: at(20, 9) }, /"yearTask" must be a map/],
+    ['a text start', { start: '2024-05-13' }, /"start" is not a timestamp/],
+  ])('refuses %s', (_case, map, message) => {
+    expect(() => EventDoc.fromJson(encodeData({ ...stored, ...map }))).toThrow(message);
   });
 });
 

@@ -70,7 +70,7 @@ export function eventDocListInfoOf(docs: readonly EventDoc[], revision: number):
 }
 
 /** An event as read from a document of a query result; kept by the result while the document is unchanged. */
-const readEventDoc = (doc: QueryDocumentSnapshot): EventDoc => EventDoc.fromDoc(doc);
+const readEventDoc = (doc: QueryDocumentSnapshot): EventDoc => EventDoc.fromJson(doc.received(), doc.path);
 
 /** The list value of one snapshot, built whole. */
 export function eventDocListInfoFromSnapshot(snapshot: QuerySnapshot): EventDocListInfo {
@@ -114,18 +114,53 @@ function noteListChange(
   if (change.removed.length + change.added.length <= list.docs.length) listChanges.set(list, change);
 }
 
-/** Whether a change leaves an event's id with its phone copy and its task. */
-function keepsLookups(before: EventDoc, after: EventDoc): { phone: boolean; task: boolean } {
-  const sameId = before.id === after.id;
-  return {
-    phone: sameId && before.osEventId === after.osEventId && before.osType === after.osType,
-    task: sameId && before.taskId === after.taskId,
-  };
+/**
+ * What the changes of a snapshot touch: whether any changes an event's phone copy (or adds or removes
+ * an event), and the tasks whose lists of event ids change.
+ */
+function touchedLookups(changes: QuerySnapshot['changes']): { phone: boolean; tasks: Set<string> } {
+  let phone = false;
+  const tasks = new Set<string>();
+  for (const change of changes) {
+    const before = change.before?.decoded(readEventDoc);
+    const after = change.after?.decoded(readEventDoc);
+    const sameId = before !== undefined && after !== undefined && before.id === after.id;
+    if (!sameId || before.osEventId !== after.osEventId || before.osType !== after.osType) phone = true;
+    if (!sameId || before.taskId !== after.taskId) {
+      if (before !== undefined) tasks.add(before.taskId);
+      if (after !== undefined) tasks.add(after.taskId);
+    }
+  }
+  return { phone, tasks };
+}
+
+/** `held` with the id lists of `tasks` made again from `docs` (in list order); a task left without events goes. */
+function eventIdsWithTasks(
+  held: ReadonlyMap<string, readonly string[]>,
+  docs: readonly EventDoc[],
+  tasks: ReadonlySet<string>,
+): ReadonlyMap<string, readonly string[]> {
+  if (tasks.size === 0) return held;
+  const lists = new Map<string, string[]>();
+  for (const doc of docs) {
+    if (!tasks.has(doc.taskId)) continue;
+    const ids = lists.get(doc.taskId);
+    if (ids === undefined) lists.set(doc.taskId, [doc.id]);
+    else ids.push(doc.id);
+  }
+  const next = new Map(held);
+  for (const task of tasks) {
+    const ids = lists.get(task);
+    if (ids === undefined) next.delete(task);
+    else next.set(task, ids);
+  }
+  return next;
 }
 
 /**
  * Builds the list value of each snapshot of one live query. Events whose documents did not change
- * are the records of the value before, and each lookup map that no change touches is the map before.
+ * are the records of the value before; the phone copies are the map before unless a change touches
+ * them, and only the tasks whose events changed get new id lists.
  */
 export function eventDocListInfoBuilder(): (snapshot: QuerySnapshot) => EventDocListInfo {
   let last: EventDocListInfo | null = null;
@@ -136,25 +171,16 @@ export function eventDocListInfoBuilder(): (snapshot: QuerySnapshot) => EventDoc
       last = eventDocListInfoOf(docs, revision);
       return last;
     }
-    let phone = true;
-    let task = true;
-    for (const { before, after } of snapshot.changes) {
-      const kept =
-        before === null || after === null
-          ? { phone: false, task: false }
-          : keepsLookups(before.decoded(readEventDoc), after.decoded(readEventDoc));
-      phone &&= kept.phone;
-      task &&= kept.task;
-    }
+    const { phone, tasks } = touchedLookups(snapshot.changes);
     const held = last.additional;
     const info = listInfo(
       revision,
       docs,
-      phone && task
+      !phone && tasks.size === 0
         ? held
         : {
-            osCalendarByEventId: phone ? held.osCalendarByEventId : phoneCopiesOf(docs),
-            eventIdsByTaskId: task ? held.eventIdsByTaskId : eventIdsByTaskOf(docs),
+            osCalendarByEventId: phone ? phoneCopiesOf(docs) : held.osCalendarByEventId,
+            eventIdsByTaskId: eventIdsWithTasks(held.eventIdsByTaskId, docs, tasks),
           },
     );
     noteListChange(info, last, snapshot.changes);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { encodeData } from '../../../../wire/src/value_codec.ts';
 import { Timestamp } from '../../platform/cloud/timestamp.ts';
 import { BreakdownScheduleType, breakdownScheduleTypeFieldToType } from './breakdown_schedule_type.ts';
 import { TaskDoc } from './task_doc.ts';
@@ -87,6 +88,14 @@ describe('TaskDoc stored form', () => {
     ['a owner_id list, never carried', { owner_id: ['someone'] }, {}],
   ])('reads and writes back %s', (_case, map, written) => {
     expect(TaskDoc.fromJson(map).toJson(false)).toEqual({ ...emptyWritten, ...written });
+  });
+
+  it('reads a document as received (timestamps in their stored form) as its decoded data, copying its lists', () => {
+    const received = encodeData(stored);
+    const doc = TaskDoc.fromJson(received);
+    expect(doc).toEqual(TaskDoc.fromJson(stored));
+    expect(doc.events).not.toBe(received.weekTask);
+    expect(Object.isFrozen(received.weekTask)).toBe(false);
   });
 
   it('reads a document without `parent` as a target and without `parentDocId` as none', () => {

@@ -224,7 +224,7 @@ export function taskDocNodesToScopeMap(
 }
 
 /** A task as read from a document of a query result; kept by the result while the document is unchanged. */
-const readTaskDoc = (doc: QueryDocumentSnapshot): TaskDoc => TaskDoc.fromDoc(doc);
+const readTaskDoc = (doc: QueryDocumentSnapshot): TaskDoc => TaskDoc.fromJson(doc.received(), doc.path);
 
 /** The node value of one snapshot, built whole: documents read in snapshot order (newest `created` first). */
 export function taskDocNodeInfoFromSnapshot(snapshot: QuerySnapshot): TaskDocNodeInfo {

@@ -32,6 +32,7 @@ describe('timestamps of stored documents', () => {
       new Date(86_400_000),
     ],
     ['a timestamp with nanoseconds', { updated: new Timestamp(10, 1_999_999) }, new Date(10_001)],
+    ['a timestamp in its received form', { updated: { __ts__: [10, 1_999_999] } }, new Date(10_001)],
   ])('reads %s', (_case, map, expected) => {
     expect(storeTimestampFieldToDate(map, 'updated')).toEqual(expected);
   });
@@ -44,6 +45,8 @@ describe('timestamps of stored documents', () => {
     ['a number', { updated: 1_700_000_000 }],
     ['a list', { updated: [1] }],
     ['a plain Date', { updated: new Date(0) }],
+    ['a received form with real seconds', { updated: { __ts__: [1.5, 0] } }],
+    ['a received form without nanoseconds', { updated: { __ts__: [10] } }],
   ])('fails the read of %s', (_case, map) => {
     expect(() => storeTimestampFieldToDate(map, 'updated')).toThrow(/"updated" is not a timestamp/);
   });

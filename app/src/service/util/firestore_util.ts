@@ -1,5 +1,5 @@
 import { cloudDatabase } from '../../platform/cloud/cloud.ts';
-import { Timestamp } from '../../platform/cloud/timestamp.ts';
+import { storedTimestamp, Timestamp } from '../../platform/cloud/timestamp.ts';
 import type { WriteBatch } from '../../platform/cloud/write_batch.ts';
 
 /** The store's timestamp of the same instant; none stays none. */
@@ -13,14 +13,17 @@ function kindOf(value: unknown): string {
 }
 
 /**
- * The date-time stored under `key`: none when absent or null, a timestamp's instant, or the whole
- * seconds of a `{"_seconds": n}` map (any fraction it carries elsewhere is not read).
+ * The date-time stored under `key`: none when absent or null, a timestamp's instant (also in the
+ * form a document is received in), or the whole seconds of a `{"_seconds": n}` map (any fraction it
+ * carries elsewhere is not read).
  */
 export function storeTimestampFieldToDate(map: Readonly<Record<string, unknown>>, key: string): Date | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
   if (value instanceof Timestamp) return value.toDate();
   if (typeof value === 'object' && !Array.isArray(value)) {
+    const received = storedTimestamp(value);
+    if (received !== undefined) return received.toDate();
     const seconds = (value as Record<string, unknown>)._seconds;
     if (typeof seconds === 'number' && Number.isInteger(seconds)) return new Date(seconds * 1000);
   }

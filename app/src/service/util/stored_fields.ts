@@ -1,5 +1,6 @@
 import { dequal } from 'dequal';
 import type { CloudValue } from '../../../../wire/src/value_codec.ts';
+import { storedTimestamp } from '../../platform/cloud/timestamp.ts';
 import { storeTimestampFieldToDate } from './firestore_util.ts';
 
 export type StoredMap = Readonly<Record<string, unknown>>;
@@ -122,7 +123,7 @@ export class StoredFields {
   map(key: string): Readonly<Record<string, CloudValue>> {
     const value = this.value(key);
     if (value === undefined || value === null) return Object.freeze({});
-    if (!isPlainMap(value)) return this.fail(key, 'a map', value);
+    if (!isPlainMap(value) || storedTimestamp(value) !== undefined) return this.fail(key, 'a map', value);
     return deepFrozen(structuredCopy(value) as Record<string, CloudValue>);
   }
 
@@ -135,10 +136,15 @@ export class StoredFields {
   }
 }
 
-/** Copies lists and plain maps (other values, such as timestamps, are immutable and kept). */
+/**
+ * Copies lists and plain maps (other values, such as timestamps, are immutable and kept); a timestamp
+ * in the form a document is received in becomes a `Timestamp`.
+ */
 function structuredCopy(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(structuredCopy);
   if (isPlainMap(value)) {
+    const received = storedTimestamp(value);
+    if (received !== undefined) return received;
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) out[k] = structuredCopy(v);
     return out;

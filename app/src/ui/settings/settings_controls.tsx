@@ -59,6 +59,8 @@ export function SettingsDropdown(props: {
   readonly value: string;
   readonly items: readonly DropdownItem[];
   readonly onChange: (value: string) => void;
+  /** Names the dropdown where no label is shown beside it. */
+  readonly ariaLabel?: string;
 }): ReactNode {
   const known = props.items.some((item) => item.value === props.value);
   return (
@@ -68,7 +70,7 @@ export function SettingsDropdown(props: {
         value={known ? props.value : ''}
         onChange={(event) => props.onChange(event.target.value)}
         input={<InputBase />}
-        inputProps={{ name: props.testKey }}
+        inputProps={{ name: props.testKey, 'aria-label': props.ariaLabel }}
         sx={{ width: '100%', fontSize: 14, color: AppColors.nearBlack }}
       >
         {known ? null : <option value="" disabled />}

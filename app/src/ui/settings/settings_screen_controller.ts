@@ -17,6 +17,7 @@ import {
 import { usersCollectionProvider } from '../../service/user/users_collection.ts';
 import { type LoginUserController, loginUserProvider } from '../common/login_user_controller.ts';
 import { FocusNode, TextEditingController } from '../common/text_editing_controller.ts';
+import { profileDropdownsRefreshProvider } from '../profile_tab/profile_dropdowns_refresh.ts';
 import { isPopRequestedBy, settingsPopRequestCounterProvider } from '../routes/pop_request_counters.ts';
 import { refreshPushToken } from '../splash/push_token_refresh.ts';
 import { pushTokenSourceProvider } from '../splash/splash_dependencies.ts';
@@ -122,6 +123,11 @@ export class SettingsScreenController extends StateNotifier<SettingsScreenState>
     if (!this.mounted) return;
     this.state = this.state.copyWith({ languageCode });
     this.texts.reload();
+    // The profile's dropdowns hold texts of the language they were made in.
+    this.ref
+      .read(profileDropdownsRefreshProvider)
+      .current?.()
+      .catch((error: unknown) => logger.e(`update dropdowns error:${String(error)}`));
   }
 
   async updateDateFormatSetting(dateFormatId: string): Promise<void> {

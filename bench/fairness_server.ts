@@ -1,0 +1,57 @@
+// The document server in a process of its own for the fairness bench, so that the bench's clients
+// do not share its event loop. Sessions are "qv_bench=<uid>"; users u0…u(QV_USERS-1) exist, and
+// account "big" holds QV_BIG_DOCS events of about 1 KB.
+import type { ServerContext, SessionResolver } from '../server/src/context.ts';
+import { openDatabase } from '../server/src/db.ts';
+import { createDocsFeature } from '../server/src/docs/docs_feature.ts';
+import { createUserResolver } from '../server/src/docs/user_resolver.ts';
+import { createServer } from '../server/src/server.ts';
+import { testSettings } from '../server/src/settings.ts';
+import { createSqliteStore } from '../server/src/store/sqlite_store.ts';
+import type { WireWrite } from '../wire/src/messages.ts';
+import type { WireMap } from '../wire/src/values.ts';
+
+const env = process.env;
+const dataDir = env.QV_DATA_DIR;
+if (!dataDir) throw new Error('QV_DATA_DIR is needed');
+const users = Number(env.QV_USERS ?? 0);
+const bigDocs = Number(env.QV_BIG_DOCS ?? 0);
+
+const settings = testSettings({ dataDir, connectionsPerAccount: 2000, connectionsPerAddress: 4000 });
+const db = openDatabase(settings);
+const store = createSqliteStore(db, { groupCommits: env.QV_GROUP !== '0' });
+
+function commitAll(writes: WireWrite[]): void {
+  for (let i = 0; i < writes.length; i += 500) store.commit(writes.slice(i, i + 500));
+}
+
+const set = (path: string, data: WireMap): WireWrite => ({
+  op: 'set',
+  path,
+  data,
+  merge: false,
+});
+const people = Array.from({ length: users }, (_, n) =>
+  set(`lineUsers/u${n}`, { id: `u${n}`, firebaseUid: `u${n}` }),
+);
+commitAll([...people, set('lineUsers/big', { id: 'big', firebaseUid: 'big' })]);
+commitAll(
+  Array.from({ length: bigDocs }, (_, i) =>
+    set(`weeklyEvents/b${i}`, {
+      id: `b${i}`,
+      user: 'big',
+      kind: i % 500 === 0 ? 'rare' : i % 2 === 0 ? 'half' : 'other',
+      title: `study block ${i}`,
+      memo: 'm'.repeat(900),
+    }),
+  ),
+);
+db.pragma('wal_checkpoint(TRUNCATE)');
+
+const sessions: SessionResolver = {
+  uidFromCookie: (header) => header?.match(/(?:^|;\s*)qv_bench=([\w-]+)/)?.[1] ?? null,
+};
+const ctx: ServerContext = { settings, db, sessions, users: createUserResolver(store) };
+const server = await createServer(ctx, [createDocsFeature(store)], () => db.close());
+console.log(`listening on ${server.url}`);
+process.once('SIGINT', () => process.exit(0));

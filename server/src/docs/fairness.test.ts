@@ -1,0 +1,148 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type WebSocket from 'ws';
+import type { WireWrite } from '../../../wire/src/messages.ts';
+import type { StoreQuery } from '../store/document_store.ts';
+import type { DocsFeatureOptions } from './docs_feature.ts';
+import { RawClient } from './raw_client.ts';
+import { eventually, startTestCloudServer, type TestCloudServer } from './test_cloud_server.ts';
+
+let server: TestCloudServer;
+const clients: RawClient[] = [];
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  await server.close();
+});
+
+/** A server with `count` events of alice, each padded to `pad` characters. */
+async function serverWithEvents(count: number, pad: number, docs: DocsFeatureOptions = {}): Promise<string> {
+  server = await startTestCloudServer({ docs });
+  const writes: WireWrite[] = [
+    { op: 'set', path: 'lineUsers/alice', data: { id: 'alice', firebaseUid: 'uid-a' }, merge: false },
+  ];
+  for (let i = 0; i < count; i++) {
+    const data = {
+      id: `e${i}`,
+      user: 'alice',
+      kind: i % 100 === 0 ? 'rare' : 'common',
+      pad: 'p'.repeat(pad),
+    };
+    writes.push({ op: 'set', path: `weeklyEvents/e${i}`, data, merge: false });
+    if (writes.length === 500) server.store.commit(writes.splice(0));
+  }
+  server.store.commit(writes);
+  return server.sessions.cookieFor('uid-a');
+}
+
+async function open(cookie: string): Promise<RawClient> {
+  const c = await RawClient.open(server.url, { cookie });
+  clients.push(c);
+  return c;
+}
+
+/** Stops reading the socket: what the server sends piles up on its side. */
+function stopReading(c: RawClient): void {
+  (c.ws as WebSocket & { _socket: { pause(): void } })._socket.pause();
+}
+
+const allEvents: StoreQuery = { path: 'weeklyEvents', where: [['user', '==', 'alice']], order: null };
+
+/** A well-behaved client: `rounds` gets, one after the other, each answered with the document. */
+async function behaveWell(c: RawClient, rounds: number, afterEach: () => void = () => {}): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    c.send({ t: 'get', id: 100_000 + i, path: 'weeklyEvents/e1' });
+    expect(await c.answer(100_000 + i, 10_000)).toMatchObject({ t: 'doc' });
+    afterEach();
+  }
+}
+
+describe('one client cannot stall the others', () => {
+  it('answers a well-behaved client between the listens of a socket that floods them', async () => {
+    const cookie = await serverWithEvents(2000, 100);
+    const flooder = await open(cookie);
+    const good = await open(cookie);
+    const listens = 300;
+    // Each listen reads every event of the account: a field without an index beside `user ==`.
+    const q = { ...allEvents, where: [...allEvents.where, ['kind', '==', 'rare']] };
+    for (let i = 0; i < listens; i++) flooder.send({ t: 'listen', id: i, q });
+    const snaps = (): number => flooder.frames.filter((f) => f.t === 'snap').length;
+    const seen: number[] = [];
+    await behaveWell(good, 20, () => seen.push(snaps()));
+    // The good client's twenty round trips end while most of the flood is still waiting its turn.
+    expect(seen[seen.length - 1]).toBeLessThan(listens / 2);
+    await eventually(() => snaps() === listens, 20_000);
+    expect(flooder.frames.find((f) => f.t === 'snap')).toMatchObject({ docs: expect.any(Array) });
+  }, 20_000);
+
+  it('keeps what non-reading sockets hold under the shared budget and keeps answering a reading client', async () => {
+    const budget = 3 * 1024 * 1024;
+    const cookie = await serverWithEvents(1200, 500, {
+      maxBufferedBytes: 1024 * 1024,
+      memoryBudgetBytes: budget,
+      maxConnectionsPerAccount: 64,
+    });
+    const readers = await Promise.all(Array.from({ length: 10 }, () => open(cookie)));
+    const good = await open(cookie);
+    let most = 0;
+    const sample = (): void => {
+      most = Math.max(most, server.hub.budget.used);
+    };
+    for (const r of readers) {
+      stopReading(r);
+      // Enough answers (0.7 MB each) to fill the kernel's socket buffers and pile up past them.
+      for (let i = 0; i < 14; i++) r.send({ t: 'query', id: i, q: allEvents });
+    }
+    await behaveWell(good, 20, sample);
+    // A result over what one connection may hold is refused, not sent.
+    const big = (id: string): WireWrite => ({
+      op: 'set',
+      path: `yearlyEvents/${id}`,
+      data: { id, user: 'alice', pad: 'b'.repeat(600_000) },
+      merge: false,
+    });
+    server.store.commit([big('y1'), big('y2')]);
+    good.send({ t: 'query', id: 1, q: { ...allEvents, path: 'yearlyEvents' } });
+    expect(await good.answer(1)).toMatchObject({
+      code: 'invalid-argument',
+      message: expect.stringMatching(/larger/),
+    });
+    await eventually(() => server.hub.connectionCount < readers.length + 1, 10_000);
+    await behaveWell(good, 5, sample);
+    expect(most).toBeLessThanOrEqual(budget + 1024 * 1024);
+  }, 20_000);
+
+  it('handles none of the frames a socket had queued once it is dropped for not reading', async () => {
+    const cookie = await serverWithEvents(1200, 500, { maxBufferedBytes: 1024 * 1024 });
+    const ran = vi.spyOn(server.store, 'query');
+    const eventQueries = (): number => ran.mock.calls.filter(([q]) => q.path === 'weeklyEvents').length;
+    const good = await open(cookie);
+    const quiet = await open(cookie);
+    stopReading(quiet);
+    const sent = 40;
+    for (let i = 0; i < sent; i++) quiet.send({ t: 'query', id: i, q: allEvents });
+    await eventually(() => server.hub.connectionCount === 1, 10_000);
+    const atDrop = eventQueries();
+    await behaveWell(good, 5);
+    expect(atDrop).toBeLessThan(sent);
+    expect(eventQueries()).toBe(atDrop);
+  }, 20_000);
+});
+
+describe('connection caps', () => {
+  it.each([
+    ['one account', { maxConnectionsPerAccount: 2 }, ['uid-a', 'uid-a', 'uid-a']],
+    ['one address', { maxConnectionsPerAddress: 2 }, ['uid-a', 'uid-b', 'uid-c']],
+  ])(
+    'refuses a third socket of %s with 429 and lets one in again once another closes',
+    async (_what, docs, uids) => {
+      await serverWithEvents(1, 0, docs);
+      const cookies = uids.map((uid) => server.sessions.cookieFor(uid));
+      const first = await open(cookies[0]);
+      await open(cookies[1]);
+      await expect(RawClient.open(server.url, { cookie: cookies[2] })).rejects.toThrow('HTTP 429');
+      first.close();
+      await eventually(() => server.hub.connectionCount === 1);
+      await open(cookies[2]);
+    },
+  );
+});
