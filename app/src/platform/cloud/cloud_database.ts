@@ -14,8 +14,8 @@ export type CloudConfig = {
   readonly connectTimeoutMs?: number;
   readonly backoffInitialMs?: number;
   readonly backoffMaxMs?: number;
-  /** False: the socket opens at the first `reconnect()`, once a session exists. Default true. */
-  readonly connectAtStart?: boolean;
+  /** Connect when made (the default); otherwise wait for `resume` or `reconnect`. */
+  readonly connectAtOnce?: boolean;
 };
 
 function socketUrl(serverUrl: string | undefined): string {
@@ -39,7 +39,7 @@ export class CloudDatabase {
       connectTimeoutMs: config.connectTimeoutMs ?? 10_000,
       backoffInitialMs: config.backoffInitialMs ?? 250,
       backoffMaxMs: config.backoffMaxMs ?? 15_000,
-      connectAtStart: config.connectAtStart ?? true,
+      connectAtOnce: config.connectAtOnce ?? true,
     });
     this.transport = new DocsTransport(this.connection);
   }
@@ -65,9 +65,19 @@ export class CloudDatabase {
     return this.connection.isOpen;
   }
 
-  /** Connects (again) at once: after signing in or out, the session the socket uses changes. */
+  /** Connects again at once (after signing in or out, the session the socket uses changes). */
   reconnect(): void {
     this.connection.reconnect();
+  }
+
+  /** Connects if held; otherwise changes nothing. */
+  resume(): void {
+    this.connection.resume();
+  }
+
+  /** Drops the socket and makes no attempt to connect until `resume` or `reconnect`. */
+  hold(): void {
+    this.connection.hold();
   }
 
   close(): void {

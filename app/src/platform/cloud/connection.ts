@@ -26,8 +26,8 @@ export type ConnectionOptions = {
   readonly connectTimeoutMs: number;
   readonly backoffInitialMs: number;
   readonly backoffMaxMs: number;
-  /** False: no socket until the first `reconnect()` (the app waits for a session). Default true. */
-  readonly connectAtStart?: boolean;
+  /** Whether to connect when made; otherwise the connection is held until `resume` or `reconnect`. */
+  readonly connectAtOnce?: boolean;
 };
 
 type Pending = {
@@ -36,15 +36,10 @@ type Pending = {
   timer: ReturnType<typeof setTimeout>;
 };
 type Queued = { run(): void; fail(error: CloudError): void };
-type State = 'idle' | 'connecting' | 'open' | 'waiting' | 'closed';
+/** `held`: no socket and no retry, until told to connect (nobody is signed in). */
+type State = 'connecting' | 'open' | 'waiting' | 'held' | 'closed';
 
 const unavailable = (why: string): CloudError => new CloudError('unavailable', why);
-
-const notConnected: Record<'idle' | 'waiting' | 'closed', string> = {
-  idle: 'not connected yet: nobody has signed in',
-  waiting: 'not connected to the server',
-  closed: 'the client was closed',
-};
 
 /**
  * The one socket of a client. Requests made while it is down fail at once with "unavailable"
@@ -69,7 +64,7 @@ export class Connection {
 
   constructor(private readonly options: ConnectionOptions) {
     globalThis.addEventListener?.('online', this.onlineAgain);
-    if (options.connectAtStart === false) this.state = 'idle';
+    if (options.connectAtOnce === false) this.state = 'held';
     else this.connect();
   }
 
@@ -82,7 +77,10 @@ export class Connection {
       const run = (): void => this.send(frame, { resolve, reject });
       if (this.state === 'open') run();
       else if (this.state === 'connecting') this.queued.push({ run, fail: reject });
-      else reject(unavailable(notConnected[this.state]));
+      else
+        reject(
+          unavailable(this.state === 'closed' ? 'the client was closed' : 'not connected to the server'),
+        );
     });
   }
 
@@ -101,6 +99,24 @@ export class Connection {
     if (old !== null) this.lost(old, 'reconnecting');
     old?.close();
     this.connect();
+  }
+
+  /** Connects when held; a connection that is up, or on its way up or back, is left alone. */
+  resume(): void {
+    if (this.state === 'held') this.reconnect();
+  }
+
+  /**
+   * Drops the socket and holds: no retries until `resume` or `reconnect` (after signing out, the
+   * server would refuse every attempt). Listeners stay and are subscribed again on the next socket.
+   */
+  hold(): void {
+    if (this.state === 'closed' || this.state === 'held') return;
+    clearTimeout(this.retryTimer);
+    const old = this.socket;
+    if (old !== null) this.lost(old, 'signed out');
+    this.state = 'held';
+    old?.close();
   }
 
   close(): void {
@@ -183,7 +199,7 @@ export class Connection {
   private closed(socket: SocketLike): void {
     if (socket !== this.socket) return;
     this.lost(socket, 'the connection to the server was lost');
-    if (this.state !== 'closed') this.retryLater();
+    if (this.state !== 'closed' && this.state !== 'held') this.retryLater();
   }
 
   /** Fails everything in flight on `socket` and forgets its subscriptions (the listeners stay). */

@@ -128,8 +128,6 @@ export class SplashScreenController extends StateNotifier<SplashScreenState> {
     const account = await this.currentAccount();
     if (account === null || !this.alive(flow)) return false;
     logger.e(`already login:${account.uid}`);
-    // The socket waits for a session; this one is live.
-    this.reconnectSession();
     if (!(await this._checkFirebasePermission())) {
       logger.e('continue login');
       return false;
