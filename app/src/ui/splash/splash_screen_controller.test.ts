@@ -66,6 +66,8 @@ function browser(jar = new CookieJar()): { jar: CookieJar; auth: Auth } {
     webSocketFactory: nodeWebSocketFactory({ cookie: () => jar.header() }),
     backoffInitialMs: 20,
     backoffMaxMs: 200,
+    // As in the app: no socket until there is a session.
+    connectAtOnce: false,
   });
   return { jar, auth: new Auth({ baseUrl: cloud.url, fetch: jar.fetch }) };
 }

@@ -128,6 +128,7 @@ export class SplashScreenController extends StateNotifier<SplashScreenState> {
     const account = await this.currentAccount();
     if (account === null || !this.alive(flow)) return false;
     logger.e(`already login:${account.uid}`);
+    this.followSession(true);
     if (!(await this._checkFirebasePermission())) {
       logger.e('continue login');
       return false;
@@ -222,7 +223,7 @@ export class SplashScreenController extends StateNotifier<SplashScreenState> {
       return null;
     }
     if (account === null) return null;
-    this.reconnectSession();
+    this.followSession(true);
     return this._onFirebaseAuthenticated(true);
   }
 
@@ -246,15 +247,21 @@ export class SplashScreenController extends StateNotifier<SplashScreenState> {
       logger.e(`email ${request.mode} refused:${error.code}`);
       return { errorId: localSignInErrorTextId(request.mode, error) };
     }
-    this.reconnectSession();
+    this.followSession(true);
     return { errorId: null, authenticated: this._onFirebaseAuthenticated(true) };
   }
 
-  private reconnectSession(): void {
+  /**
+   * The socket follows the session: it connects once there is one (a socket already on its way is
+   * left alone, so none is dropped half-open) and is held after signing out, when the server would
+   * refuse it.
+   */
+  private followSession(signedIn: boolean): void {
     try {
-      cloudDatabase().reconnect();
+      if (signedIn) cloudDatabase().resume();
+      else cloudDatabase().hold();
     } catch (error) {
-      logger.e(`reconnect error:${String(error)}`);
+      logger.e(`connection error:${String(error)}`);
     }
   }
 
@@ -441,7 +448,7 @@ export class SplashScreenController extends StateNotifier<SplashScreenState> {
     } catch (error) {
       logger.e(`disconnect error:${String(error)}`);
     }
-    this.reconnectSession();
+    this.followSession(false);
   }
 
   /** Back to the centred logo; the next build of the start screen runs the whole flow again. */
