@@ -11,6 +11,7 @@ const benches: readonly Bench[] = [
   { name: 'phone', load: async () => (await import('./phone_bench.ts')).runPhoneBench },
   { name: 'calendar', load: async () => (await import('./calendar_bench.ts')).runCalendarBench },
   { name: 'dashboard', load: async () => (await import('./dashboard_bench.ts')).runDashboardBench },
+  { name: 'social', load: async () => (await import('./social_bench.ts')).runSocialBench },
   { name: 'fairness', load: async () => (await import('./fairness_bench.ts')).runFairnessBench },
 ];
 
