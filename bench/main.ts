@@ -10,6 +10,7 @@ const benches: readonly Bench[] = [
   { name: 'breakdown', load: async () => (await import('./breakdown_bench.ts')).runBreakdownBench },
   { name: 'dashboard', load: async () => (await import('./dashboard_bench.ts')).runDashboardBench },
   { name: 'fairness', load: async () => (await import('./fairness_bench.ts')).runFairnessBench },
+  { name: 'access', load: async () => (await import('./access_bench.ts')).runAccessBench },
 ];
 
 function format(value: number): string {

@@ -17,6 +17,7 @@ import { errorFrame } from './frames.ts';
 import { handleMessage } from './handlers.ts';
 import type { Listener, ListenerIndex } from './listener_index.ts';
 import type { MemoryBudget } from './memory_budget.ts';
+import type { ParsedDocs } from './parsed_docs.ts';
 
 export type ConnectionLimits = {
   /**
@@ -31,6 +32,8 @@ export type ConnectionDeps = {
   readonly store: DocumentStore;
   readonly index: ListenerIndex;
   readonly facts: Facts;
+  /** Parsed documents shared by every reader's decisions. */
+  readonly parsed: ParsedDocs;
   readonly sessions: SessionResolver;
   readonly users: UserResolver;
   readonly limits: ConnectionLimits;

@@ -7,7 +7,11 @@ import { FrameScheduler } from './frame_scheduler.ts';
 import { ListenerIndex } from './listener_index.ts';
 import { commitFrames, sendFrames } from './live_delivery.ts';
 import { MemoryBudget } from './memory_budget.ts';
+import { ParsedDocs } from './parsed_docs.ts';
 import { VisibilityContext } from './visibility_context.ts';
+
+/** Stored text kept parsed for the read rules (the parsed data takes a few times as much). */
+const parsedDocsChars = 4_000_000;
 
 export type HubLimits = ConnectionLimits & {
   /** Bytes held for all clients together (unsent frames, unhandled frames, listeners). */
@@ -59,10 +63,12 @@ export class DocsHub {
   ) {
     this.budget = new MemoryBudget(limits.memoryBudgetBytes);
     this.visibility = new VisibilityContext(store);
+    const parsed = new ParsedDocs(parsedDocsChars);
     this.deps = {
       store,
       index: this.index,
       facts: this.visibility,
+      parsed,
       sessions,
       users,
       limits,
@@ -72,7 +78,7 @@ export class DocsHub {
       holdWrites: (socket) => this.holdWrites(socket),
     };
     this.stopFeed = store.onCommit((changes) =>
-      sendFrames(commitFrames(this.index, this.visibility, store, changes)),
+      sendFrames(commitFrames(this.index, this.visibility, { store, parsed }, changes)),
     );
     this.timer = setInterval(() => this.heartbeat(), heartbeatMs);
     this.timer.unref();

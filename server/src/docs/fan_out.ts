@@ -5,9 +5,12 @@ import { matchesQuery } from './query_match.ts';
 import { showDoc } from './read_filter.ts';
 
 /** Per listener, the entries of its next frame by document id: the document as shown, or null when it left. */
-export type PendingFrames = Map<Listener, Map<string, FrameDoc>>;
+export type PendingFrames = Map<Listener, ReadonlyMap<string, FrameDoc>>;
 
-export function entriesOf(frames: PendingFrames, listener: Listener): Map<string, FrameDoc> {
+/** Frames being built change by change. */
+export type GrowingFrames = Map<Listener, Map<string, FrameDoc>>;
+
+function entriesOf(frames: GrowingFrames, listener: Listener): Map<string, FrameDoc> {
   let entries = frames.get(listener);
   if (entries === undefined) {
     entries = new Map();
@@ -24,7 +27,7 @@ export function fanOutChanges(
   index: ListenerIndex,
   changes: readonly DocChange[],
   skip: ReadonlySet<Listener>,
-  frames: PendingFrames,
+  frames: GrowingFrames,
 ): void {
   for (const change of changes) {
     for (const listener of index.candidates(change)) {

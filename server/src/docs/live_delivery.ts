@@ -1,8 +1,8 @@
-import type { DocChange, DocumentStore } from '../store/document_store.ts';
-import { fanOutChanges, type PendingFrames } from './fan_out.ts';
-import { changeFrame } from './frames.ts';
+import { docFrameWithLines, encodeDocLines, type FrameDoc } from '../../../wire/src/doc_frames.ts';
+import type { DocChange } from '../store/document_store.ts';
+import { fanOutChanges, type GrowingFrames, type PendingFrames } from './fan_out.ts';
 import type { Listener, ListenerIndex } from './listener_index.ts';
-import { refilterListeners } from './refilter.ts';
+import { type DocSource, refilterListeners } from './refilter.ts';
 import type { VisibilityContext } from './visibility_context.ts';
 
 const none: ReadonlySet<Listener> = new Set();
@@ -16,17 +16,28 @@ const none: ReadonlySet<Listener> = new Set();
 export function commitFrames(
   index: ListenerIndex,
   context: VisibilityContext,
-  store: DocumentStore,
+  source: DocSource,
   changes: readonly DocChange[],
 ): PendingFrames {
   const invalidations = context.apply(changes);
   const refiltered = invalidations.length === 0 ? none : index.dependents.affected(invalidations);
-  const frames: PendingFrames = new Map();
-  fanOutChanges(index, changes, refiltered, frames);
-  refilterListeners(refiltered, changes, store, frames);
+  const growing: GrowingFrames = new Map();
+  fanOutChanges(index, changes, refiltered, growing);
+  // The re-filtered listeners were skipped above: they get frames of their own, some shared.
+  const frames: PendingFrames = growing;
+  refilterListeners(refiltered, changes, source, frames);
   return frames;
 }
 
+/** Sends each listener its frame; listeners given the same entries (a shared difference) share their encoding. */
 export function sendFrames(frames: PendingFrames): void {
-  for (const [listener, entries] of frames) listener.send(changeFrame(listener.id, [...entries.values()]));
+  const encoded = new Map<ReadonlyMap<string, FrameDoc>, string>();
+  for (const [listener, entries] of frames) {
+    let lines = encoded.get(entries);
+    if (lines === undefined) {
+      lines = encodeDocLines([...entries.values()]);
+      encoded.set(entries, lines);
+    }
+    listener.send(docFrameWithLines('change', listener.id, entries.size, lines));
+  }
 }

@@ -291,6 +291,45 @@ describe('live results follow the inputs that decide them', () => {
     events.stop();
   });
 
+  it('brings every friend to the same result, whether it listened before the last change or after', async () => {
+    commit(user('gus'), ['friends/liv/relations/gus', { status: 'friend' }]);
+    dbs.set('gus', server.client('uid-gus'));
+    const titles = (viewer: Viewer | 'gus') => {
+      const snaps: string[][] = [];
+      const stop = db(viewer)
+        .collection('weeklyEvents')
+        .where('user', '==', owner)
+        .onSnapshot((s) => snaps.push(s.docs.map((d) => `${d.id}:${d.data().title}`)));
+      return { snaps, stop };
+    };
+    const setScope = (accessScope: string) => db(owner).doc('yearlyEvents/lFri').update({ accessScope });
+    const fred = titles('fred');
+    await eventually(() => fred.snaps.length === 1);
+    await setScope('');
+    await eventually(() => fred.snaps.length === 2);
+    const gus = titles('gus');
+    await eventually(() => gus.snaps.length === 1);
+    // Written while hidden: neither hears of it until the target is shown again.
+    commit(event('lFriE3', owner, 'lFriT'));
+    await setScope('friends');
+    await eventually(() => fred.snaps.length === 3 && gus.snaps.length === 2);
+    await setScope('');
+    await eventually(() => fred.snaps.length === 4 && gus.snaps.length === 3);
+    // The scope and an event under the target change in one commit: the event arrives as written.
+    const batch = db(owner).batch();
+    batch.update(db(owner).doc('yearlyEvents/lFri'), { accessScope: 'friends' });
+    batch.update(db(owner).doc('weeklyEvents/lFriE'), { title: 'renamed' });
+    await batch.commit();
+    await eventually(() => fred.snaps.length === 5 && gus.snaps.length === 4);
+    const both = ['lFriE:lFriE', 'lFriE3:lFriE3'];
+    expect(fred.snaps).toEqual([['lFriE:lFriE'], [], both, [], ['lFriE:renamed', 'lFriE3:lFriE3']]);
+    expect(gus.snaps).toEqual([[], both, [], ['lFriE:renamed', 'lFriE3:lFriE3']]);
+    fred.stop();
+    gus.stop();
+    await db(owner).doc('weeklyEvents/lFriE').update({ title: 'lFriE' });
+    server.store.commit([{ op: 'delete', path: 'weeklyEvents/lFriE3' }]);
+  });
+
   it('empties a former friend’s friends-only results when the friendship ends on the server', async () => {
     const tasks = record(db('fred').collection('yearlyEvents').where('user', '==', owner));
     const profile = db('fred').collection('lineUsers');
