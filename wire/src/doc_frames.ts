@@ -19,24 +19,14 @@ export type PlainFrame =
 
 export type ServerFrame = DocFrame | PlainFrame;
 
-/** The lines of a frame after its envelope; the same documents give the same lines for any frame. */
-export function encodeDocLines(docs: readonly FrameDoc[]): string {
-  const parts = new Array<string>(docs.length * 2);
+export function encodeDocFrame(kind: DocFrameKind, id: number, docs: readonly FrameDoc[]): string {
+  const parts = new Array<string>(docs.length * 2 + 1);
+  parts[0] = `{"t":"${kind}","id":${id},"count":${docs.length}}`;
   for (let i = 0; i < docs.length; i++) {
-    parts[2 * i] = JSON.stringify(docs[i][0]);
-    parts[2 * i + 1] = docs[i][1] ?? 'null';
+    parts[2 * i + 1] = JSON.stringify(docs[i][0]);
+    parts[2 * i + 2] = docs[i][1] ?? 'null';
   }
   return parts.join('\n');
-}
-
-/** A frame of `count` documents whose lines `encodeDocLines` gave. */
-export function docFrameWithLines(kind: DocFrameKind, id: number, count: number, lines: string): string {
-  const head = `{"t":"${kind}","id":${id},"count":${count}}`;
-  return count === 0 ? head : `${head}\n${lines}`;
-}
-
-export function encodeDocFrame(kind: DocFrameKind, id: number, docs: readonly FrameDoc[]): string {
-  return docFrameWithLines(kind, id, docs.length, encodeDocLines(docs));
 }
 
 /** Decodes a server frame; document data stays JSON text. Throws on a malformed frame. */

@@ -14,6 +14,10 @@ export function docsFrame(kind: 'docs' | 'snap', id: number, docs: readonly Stor
   return encodeDocFrame(kind, id, frameDocs(docs));
 }
 
+export function changeFrame(id: number, changes: readonly FrameDoc[]): string {
+  return encodeDocFrame('change', id, changes);
+}
+
 export function okFrame(id: number): string {
   return `{"t":"ok","id":${id}}`;
 }

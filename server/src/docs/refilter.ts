@@ -1,7 +1,7 @@
 import type { FrameDoc } from '../../../wire/src/doc_frames.ts';
 import type { WireMap } from '../../../wire/src/values.ts';
 import type { DocChange, DocumentStore } from '../store/document_store.ts';
-import type { PendingFrames } from './fan_out.ts';
+import { entriesOf, type PendingFrames } from './fan_out.ts';
 import type { Listener } from './listener_index.ts';
 import type { ParsedDocs } from './parsed_docs.ts';
 import { ownsAll, type Shown, showDoc } from './read_filter.ts';
@@ -15,7 +15,7 @@ type Parsed = { readonly id: string; readonly json: string; data: WireMap | null
 type ClassResult = {
   readonly list: readonly Shown[];
   byId: Map<string, Shown> | null;
-  readonly fromBase: Map<readonly Shown[], ReadonlyMap<string, FrameDoc>>;
+  readonly fromBase: Map<readonly Shown[], readonly FrameDoc[]>;
 };
 
 /** One run of a query shared by every re-filtered listener that asks it. */
@@ -98,26 +98,20 @@ function differenceFrom(
 }
 
 /** Brings one listener, whatever its client holds, to the result: compared document by document. */
-function diffOne(
-  listener: Listener,
-  result: ClassResult,
-  changedIds: readonly string[],
-): Map<string, FrameDoc> {
+function diffOne(listener: Listener, result: ClassResult, changedIds: readonly string[]): FrameDoc[] {
   const { sent } = listener;
-  const entries = new Map<string, FrameDoc>();
-  for (const doc of result.list) if (sent.get(doc.id) !== doc.view) entries.set(doc.id, [doc.id, doc.json]);
-  const changed: FrameDoc[] = [];
-  changedStillShown(result, changedIds, changed);
-  for (const doc of changed) entries.set(doc[0], doc);
+  const out: FrameDoc[] = [];
+  for (const doc of result.list) if (sent.get(doc.id) !== doc.view) out.push([doc.id, doc.json]);
+  changedStillShown(result, changedIds, out);
   const byId = byIdOf(result);
-  for (const id of sent.ids()) if (!byId.has(id)) entries.set(id, [id, null]);
-  return entries;
+  for (const id of sent.ids()) if (!byId.has(id)) out.push([id, null]);
+  return out;
 }
 
 /**
- * Brings one listener's client to the result as it is now. Listeners last brought to the same result
- * (the usual case: every friend of an owner) share one computed difference, and then one lookup of
- * what they hold; the difference is shared between their frames and not changed afterwards.
+ * Brings one listener's client to the result as it is now, on top of any entries it is still to be
+ * sent. Listeners last brought to the same result (the usual case: every friend of an owner) share
+ * one computed difference, and then one lookup of what they hold.
  */
 function diff(
   listener: Listener,
@@ -126,16 +120,18 @@ function diff(
   frames: PendingFrames,
 ): void {
   const base = listener.sent.base;
-  let entries: ReadonlyMap<string, FrameDoc>;
+  let difference: readonly FrameDoc[];
   if (base === null) {
-    entries = diffOne(listener, result, changedIds);
+    difference = diffOne(listener, result, changedIds);
   } else {
     const known = result.fromBase.get(base);
-    entries = known ?? new Map(differenceFrom(base, result, changedIds).map((doc) => [doc[0], doc]));
-    if (known === undefined) result.fromBase.set(base, entries);
+    difference = known ?? differenceFrom(base, result, changedIds);
+    if (known === undefined) result.fromBase.set(base, difference);
   }
   listener.sent.syncedTo(result.list, byIdOf(result));
-  if (entries.size > 0) frames.set(listener, entries);
+  if (difference.length === 0) return;
+  const entries = entriesOf(frames, listener);
+  for (const entry of difference) entries.set(entry[0], entry);
 }
 
 /** Where re-filtered results are read from. */

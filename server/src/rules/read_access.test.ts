@@ -5,6 +5,7 @@ import type { QuerySnapshot } from '../../../app/src/platform/cloud/snapshots.ts
 import type { WireWrite } from '../../../wire/src/messages.ts';
 import type { WireMap } from '../../../wire/src/values.ts';
 import { eventually, startTestCloudServer, type TestCloudServer } from '../docs/test_cloud_server.ts';
+import { ownerKey } from './read_keys.ts';
 
 // Who reads: the owner olga herself, fred (olga calls him a friend), pia (calls olga a friend, but olga
 // does not call her one) and sam (a stranger). Owners: olga shares every tab with friends; pat shares
@@ -288,6 +289,29 @@ describe('live results follow the inputs that decide them', () => {
     await eventually(() => tasks.snaps.length === 3 && events.snaps.length === 3);
     expect([tasks.snaps[2], events.snaps[2]]).toEqual([['lFri', 'lFriT'], ['lFriE']]);
     tasks.stop();
+    events.stop();
+  });
+
+  it('has what a change hid out of every live result before the change is acknowledged', async () => {
+    const events = record(db('fred').collection('weeklyEvents').where('user', '==', owner));
+    await eventually(() => events.snaps.length === 1);
+    const fredsListener = () =>
+      [...server.hub.index.dependents.affected([{ key: ownerKey(owner), viewer: null }])].find(
+        (l) => l.reader.caller.userId === 'fred' && l.query.path === 'weeklyEvents',
+      );
+    await server.store.submit([{ op: 'update', path: 'yearlyEvents/lFri', data: { accessScope: '' } }]);
+    // Checked in the turn the commit is acknowledged in: nothing is left for a later delivery.
+    const listener = fredsListener();
+    expect([listener?.synced === server.hub.delivery.latest, listener?.sent.has('lFriE')]).toEqual([
+      true,
+      false,
+    ]);
+    await eventually(() => events.snaps.length === 2);
+    expect(events.snaps[1]).toEqual([]);
+    await server.store.submit([
+      { op: 'update', path: 'yearlyEvents/lFri', data: { accessScope: 'friends' } },
+    ]);
+    await eventually(() => events.snaps.length === 3);
     events.stop();
   });
 
