@@ -13,17 +13,19 @@ export async function signedInUserId(): Promise<string> {
   return users.docs[0]?.id ?? '';
 }
 
-/** Writes a new target of `userId` and answers it. */
+/** Writes a new target of `userId`, seen by whom `accessScope` says, and answers it. */
 export async function addTarget(
   container: ProviderContainer,
   userId: string,
   name: string,
   totalHours: number,
+  accessScope = '',
 ): Promise<TaskDoc> {
   const now = new Date();
   return container.read(taskCollectionProvider).add(
     TaskDoc.fromJson({ id: '', user: userId, parent: 0, parentDocId: '0' }).copyWith({
       text: name,
+      accessScope,
       totalHours,
       created: now,
       updated: now,

@@ -8,16 +8,22 @@ import { addTarget, signedInUserId } from './page_student.ts';
 
 export type RecordedEvent = { readonly start: number; readonly minutes: number; readonly achieved: number };
 
+/** The target the events are recorded under: its name (also the events' title) and who may see it. */
+export type RecordedTarget = { readonly text: string; readonly accessScope?: string };
+
 /** Writes a target with one study event per record, each with its achieved minutes. */
-export async function recordMinutes(records: readonly RecordedEvent[]): Promise<void> {
+export async function recordMinutes(
+  records: readonly RecordedEvent[],
+  { text, accessScope = '' }: RecordedTarget = { text: 'Maths' },
+): Promise<void> {
   const userId = await signedInUserId();
   const container = new ProviderContainer();
   const now = new Date();
-  const target = await addTarget(container, userId, 'Maths', 10);
+  const target = await addTarget(container, userId, text, 10, accessScope);
   for (const record of records) {
     const start = new Date(record.start);
     await container.read(eventCollectionProvider).add(
-      EventDoc.fromJson({ id: '', user: userId, yearTask: { id: target.id }, title: 'Maths' }).copyWith({
+      EventDoc.fromJson({ id: '', user: userId, yearTask: { id: target.id }, title: text }).copyWith({
         startDate: start,
         endDate: new Date(start.getTime() + record.minutes * 60_000),
         progress: record.achieved,
