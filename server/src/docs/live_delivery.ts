@@ -78,7 +78,8 @@ export class LiveDelivery {
     const bytes = queuedBytes(changes);
     this.budget.take(bytes);
     this.queue.push({ seq: ++this.seq, changes, refiltered, bytes, next: 0, touched: new Set() });
-    this.slices.wake();
+    // The acknowledgements of the commit's transaction are already queued: they go out first.
+    this.slices.wake(true);
   }
 
   /** A client that was backed up can take its held updates again. */

@@ -190,7 +190,8 @@ class SqliteDocumentStore implements DocumentStore {
 
   private applyAll(writes: readonly WireWrite[], hooks: CommitHooks): DocChange[] {
     const touched = new Map<string, Touched>();
-    const stored = this.prefetch(writes);
+    // A single write reads its document on its own; a batch reads all of them at once.
+    const stored = writes.length > 1 ? this.prefetch(writes) : new Map<string, string | null>();
     for (const write of writes) this.applyOne(write, touched, stored, hooks);
     const changes = changedOnly(touched);
     const derived = hooks.derive?.(changes, this.reader) ?? [];
