@@ -13,17 +13,26 @@ import { SocialTabScreen } from './social_tab_screen.tsx';
 
 let cloud: TestCloud;
 let me: TestUser;
-let users: Record<string, TestUser>;
+let users: Record<string, string>;
 
 const names = ['Ben', 'Cara', 'Dan', 'Eri', 'Fumi'] as const;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
   me = await cloud.signIn('Aki');
+  await me.db.doc(`lineUsers/${me.userId}`).update({ name: 'Aki', searchString: 'aki' });
+  // The others never sign in here: their records are enough.
   users = {};
-  for (const name of names) users[name] = await cloud.signIn(name);
-  for (const [name, user] of Object.entries({ Aki: me, ...users })) {
-    await user.db.doc(`lineUsers/${user.userId}`).update({ name, searchString: name.toLowerCase() });
+  for (const name of names) {
+    const id = `user-${name.toLowerCase()}`;
+    users[name] = id;
+    cloud.seed(`lineUsers/${id}`, {
+      id,
+      firebaseUid: `uid-${id}`,
+      name,
+      displayName: name,
+      searchString: name.toLowerCase(),
+    });
   }
 });
 
@@ -36,8 +45,8 @@ function setPair(other: string, mine: string | null, theirs: string | null): voi
     cloud.server.store.commit([
       status === null ? { op: 'delete', path } : { op: 'set', path, data: { status }, merge: false },
     ]);
-  write(`friends/${me.userId}/relations/${users[other].userId}`, mine);
-  write(`friends/${users[other].userId}/relations/${me.userId}`, theirs);
+  write(`friends/${me.userId}/relations/${users[other]}`, mine);
+  write(`friends/${users[other]}/relations/${me.userId}`, theirs);
 }
 
 function pair(other: string): [string | null, string | null] {
@@ -46,8 +55,8 @@ function pair(other: string): [string | null, string | null] {
     return doc === null ? null : (JSON.parse(doc.json) as { status: string }).status;
   };
   return [
-    status(`friends/${me.userId}/relations/${users[other].userId}`),
-    status(`friends/${users[other].userId}/relations/${me.userId}`),
+    status(`friends/${me.userId}/relations/${users[other]}`),
+    status(`friends/${users[other]}/relations/${me.userId}`),
   ];
 }
 
