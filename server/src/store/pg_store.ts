@@ -15,6 +15,7 @@ import {
   type StoredDoc,
   type StoreQuery,
 } from './document_store.ts';
+import { appendChanges, ChangeLogReader, changeChannel, changeLogSchemaSql } from './pg_change_log.ts';
 import { pgQuerySql, pgSchemaSql } from './pg_query.ts';
 import { applyWrite } from './write_semantics.ts';
 
@@ -30,17 +31,32 @@ function isSerializationFailure(error: unknown): boolean {
 }
 
 /**
+ * Takes a lock for each document the writes name (also for one not yet stored), in one order so that
+ * two commits never wait for each other: commits of the same document follow one another, and each
+ * reads what the one before it wrote.
+ */
+async function lockDocuments(client: pg.PoolClient, writes: readonly WireWrite[]): Promise<void> {
+  const paths = [...new Set(writes.map((w) => w.path))];
+  await client.query(
+    'SELECT pg_advisory_xact_lock(key) FROM (SELECT DISTINCT hashtextextended(p, 0) AS key FROM unnest($1::text[]) AS p ORDER BY key) AS keys',
+    [paths],
+  );
+}
+
+/**
  * The document store on PostgreSQL: one row per document, its data as JSONB. A commit is one
- * serializable transaction, retried when a concurrent one conflicts with it, so that what it read
- * (the documents it changes) is what it wrote over.
+ * transaction holding a lock per document it writes; one that still loses a conflict is tried again.
  */
 class PgDocumentStore implements AsyncDocumentStore {
   private readonly listeners = new Set<CommitListener>();
+  readonly log: ChangeLogReader;
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly maxBytes: number,
-  ) {}
+  ) {
+    this.log = new ChangeLogReader(pool, (changes) => this.emit(changes));
+  }
 
   async get(path: string): Promise<StoredDoc | null> {
     const { parent, id } = splitDocumentPath(path);
@@ -68,19 +84,32 @@ class PgDocumentStore implements AsyncDocumentStore {
 
   async commit(writes: readonly WireWrite[]): Promise<readonly DocChange[]> {
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-        const changes = await this.applyAll(client, writes);
-        await client.query('COMMIT');
-        if (changes.length > 0) this.emit(changes);
+        const changes = await this.transact(writes);
+        // The feed gives this commit, and any before it, in log order before the writer hears back.
+        if (changes.length > 0) await this.log.catchUp();
         return changes;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
         if (!isSerializationFailure(error) || attempt >= maxAttempts) throw error;
-      } finally {
-        client.release();
       }
+    }
+  }
+
+  /** One try of a commit on a connection of its own, given back before the feed is read. */
+  private async transact(writes: readonly WireWrite[]): Promise<DocChange[]> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await lockDocuments(client, writes);
+      const changes = await this.applyAll(client, writes);
+      if (changes.length > 0) await appendChanges(client, changes);
+      await client.query('COMMIT');
+      return changes;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
     }
   }
 
@@ -89,7 +118,11 @@ class PgDocumentStore implements AsyncDocumentStore {
     return () => this.listeners.delete(listener);
   }
 
+  /** Set by `createPgStore`: stops hearing of other processes' commits. */
+  stopFeed: () => Promise<void> = async () => {};
+
   async close(): Promise<void> {
+    await this.stopFeed();
     await this.pool.end();
   }
 
@@ -179,7 +212,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock(7211)');
-      for (const sql of pgSchemaSql()) await client.query(sql);
+      for (const sql of [...pgSchemaSql(), ...changeLogSchemaSql()]) await client.query(sql);
       await client.query('COMMIT');
     } finally {
       client.release();
@@ -188,5 +221,35 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     await pool.end();
     throw new CloudError('unavailable', `the database could not be prepared: ${String(error)}`);
   }
-  return new PgDocumentStore(pool, options.maxDocumentBytes ?? maxDocumentBytes);
+  const store = new PgDocumentStore(pool, options.maxDocumentBytes ?? maxDocumentBytes);
+  await store.log.start();
+  store.stopFeed = await listenForChanges(url, store.log);
+  return store;
+}
+
+/** Every commit's announcement triggers a reading of the log; a slow timer covers a lost connection. */
+async function listenForChanges(url: string, log: ChangeLogReader): Promise<() => Promise<void>> {
+  let client: pg.Client | null = null;
+  let stopped = false;
+  const connect = async (): Promise<void> => {
+    const next = new pg.Client({ connectionString: url });
+    next.on('notification', () => void log.catchUp());
+    next.on('error', () => {
+      if (stopped) return;
+      client = null;
+      setTimeout(() => void connect().catch(() => {}), 500).unref();
+    });
+    await next.connect();
+    await next.query(`LISTEN ${changeChannel}`);
+    client = next;
+    await log.catchUp();
+  };
+  await connect();
+  const timer = setInterval(() => void log.catchUp(), 1000);
+  timer.unref();
+  return async () => {
+    stopped = true;
+    clearInterval(timer);
+    await client?.end().catch(() => {});
+  };
 }
