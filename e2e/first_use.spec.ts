@@ -92,7 +92,6 @@ for (const language of ['en', 'ja'] as const satisfies readonly Language[]) {
     test.beforeAll(async ({ browser }: { browser: Browser }) => {
       const context = await browser.newContext({ locale: language === 'ja' ? 'ja-JP' : 'en-US' });
       page = await context.newPage();
-      await signUpAndGoHome(page, 'Aki', language);
     });
 
     test.afterAll(async () => {
@@ -113,6 +112,19 @@ for (const language of ['en', 'ja'] as const satisfies readonly Language[]) {
       await expect(dialog).toBeVisible();
       return dialog;
     };
+
+    test('the start screen and its sign-in sheet pass axe; signing up leads to the target tab', async () => {
+      await page.goto('/');
+      const signIn = page.getByRole('main').getByRole('button', { name: t('LID960017'), exact: true });
+      await expect(signIn).toBeVisible();
+      expect(await seriousViolations(page)).toEqual([]);
+      await signIn.click();
+      const sheet = page.getByRole('dialog', { name: t('LID960001') });
+      await expect(sheet).toBeVisible();
+      await settled(sheet);
+      expect(await seriousViolations(page)).toEqual([]);
+      await signUpAndGoHome(page, 'Aki', language);
+    });
 
     test('the empty target tab shows the add button its own label beside it', async () => {
       await expect(panel().getByTestId('targets-empty')).toBeVisible();
@@ -289,6 +301,39 @@ for (const language of ['en', 'ja'] as const satisfies readonly Language[]) {
       await expect(row).toBeVisible();
       await expect(hint).toBeHidden();
       await expect(row).not.toContainText(/\dd/);
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+
+    test('the settings page shows the reminder label whole, at the text size of the other labels', async () => {
+      await page.getByRole('tab', { name: t('LID901005'), exact: true }).click();
+      await page
+        .getByTestId('profile-tab-screen')
+        .getByRole('button', { name: t('LID965006'), exact: true })
+        .click();
+      const settings = page.getByTestId('profile-settings-page');
+      await expect(settings).toBeVisible();
+      const row = settings.getByTestId('setting-before-minutes');
+      await row.scrollIntoViewIfNeeded();
+      await settled(row);
+      const label = row.getByText(t('LID012009'), { exact: true });
+      const field = row.getByRole('textbox', { name: t('LID012009') });
+      const shown = await label.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const text = range.getBoundingClientRect();
+        const own = el.getBoundingClientRect();
+        return {
+          fits: el.scrollWidth <= el.clientWidth && text.right <= own.right + 0.5,
+          fontSize: getComputedStyle(el).fontSize,
+          ellipsis: getComputedStyle(el).textOverflow === 'ellipsis',
+        };
+      });
+      expect(shown).toEqual({ fits: true, fontSize: '14px', ellipsis: false });
+      const whole = await box(label);
+      expect(whole.x).toBeGreaterThanOrEqual(0);
+      expect(whole.x + whole.width).toBeLessThanOrEqual(390);
+      expect(overlaps(whole, await box(field))).toBe(false);
+      expect(await reachable(field)).toBe(true);
       expect(await seriousViolations(page)).toEqual([]);
     });
   });
