@@ -1,0 +1,126 @@
+import type pg from 'pg';
+import { splitDocumentPath } from '../../../wire/src/paths.ts';
+import type { WireMap } from '../../../wire/src/values.ts';
+import type { DocChange } from './document_store.ts';
+
+/** The channel a commit announces itself on; every process reads the log from its last sequence. */
+export const changeChannel = 'quorvanta_changes';
+
+/** Serializes the log's appends, so that sequence order is commit order. */
+const appendLock = 7212;
+
+type Logged = {
+  readonly path: string;
+  readonly before: WireMap | null;
+  readonly after: WireMap | null;
+  readonly afterJson: string | null;
+};
+
+/** How long a logged commit is kept for processes that are behind in reading. */
+export const changeLogRetentionSeconds = 600;
+
+export function changeLogSchemaSql(): string[] {
+  return [
+    // A sequence of its own, so that numbers keep growing when old entries are removed.
+    'CREATE SEQUENCE IF NOT EXISTS change_log_seq',
+    `CREATE TABLE IF NOT EXISTS change_log (
+       seq BIGINT PRIMARY KEY,
+       changes TEXT NOT NULL,
+       logged_at TIMESTAMPTZ NOT NULL DEFAULT now()
+     )`,
+    // Kept as text: read back by the processes, never queried into.
+    'ALTER TABLE change_log ALTER COLUMN changes TYPE TEXT',
+    // Never behind what is logged (a log written before the sequence existed).
+    `SELECT setval('change_log_seq', greatest(m, (SELECT last_value FROM change_log_seq)), true)
+       FROM (SELECT coalesce(max(seq), 0) AS m FROM change_log) AS logged`,
+  ];
+}
+
+/**
+ * Appends a commit's changes inside its transaction. The lock is held until the commit ends, so a
+ * later sequence is never visible before an earlier one.
+ */
+export async function appendChanges(client: pg.PoolClient, changes: readonly DocChange[]): Promise<number> {
+  await client.query('SELECT pg_advisory_xact_lock($1)', [appendLock]);
+  const logged: Logged[] = changes.map(({ path, before, after, afterJson }) => ({
+    path,
+    before,
+    after,
+    afterJson,
+  }));
+  const result = await client.query<{ seq: string }>(
+    "INSERT INTO change_log (seq, changes) VALUES (nextval('change_log_seq'), $1) RETURNING seq",
+    [JSON.stringify(logged)],
+  );
+  await client.query(`NOTIFY ${changeChannel}`);
+  return Number(result.rows[0].seq);
+}
+
+function toChange(entry: Logged): DocChange {
+  const { parent, id } = splitDocumentPath(entry.path);
+  return {
+    path: entry.path,
+    parent,
+    id,
+    before: entry.before,
+    after: entry.after,
+    afterJson: entry.afterJson,
+  };
+}
+
+/**
+ * Reads the log past the last sequence seen, in order, one reading at a time: every commit of every
+ * process reaches `emit` once, in commit order.
+ */
+export class ChangeLogReader {
+  private last = 0;
+  private reading: Promise<void> = Promise.resolve();
+  /** This process's own commits not yet read back: their changes need not travel twice. */
+  private readonly own = new Map<number, readonly DocChange[]>();
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly emit: (changes: readonly DocChange[]) => void,
+  ) {}
+
+  /** Starts after what is logged now: a process that starts has no listener that missed anything. */
+  async start(): Promise<void> {
+    const result = await this.pool.query<{ seq: string }>(
+      'SELECT coalesce(max(seq), 0) AS seq FROM change_log',
+    );
+    this.last = Number(result.rows[0].seq);
+  }
+
+  /** Reads what was logged since the last reading; resolves once it has all been emitted. */
+  catchUp(committed?: { readonly seq: number; readonly changes: readonly DocChange[] }): Promise<void> {
+    if (committed !== undefined) this.own.set(committed.seq, committed.changes);
+    this.reading = this.reading
+      .then(() => this.read())
+      .catch((error: unknown) => {
+        console.error('reading the change log failed:', error);
+      });
+    return this.reading;
+  }
+
+  /** Removes entries older than the retention; any process may, as often as it likes. */
+  async prune(): Promise<void> {
+    await this.pool.query(`DELETE FROM change_log WHERE logged_at < now() - make_interval(secs => $1)`, [
+      changeLogRetentionSeconds,
+    ]);
+  }
+
+  private async read(): Promise<void> {
+    const own = [...this.own.keys()];
+    const result = await this.pool.query<{ seq: string; changes: string | null }>(
+      'SELECT seq, CASE WHEN seq = ANY($2::bigint[]) THEN NULL ELSE changes END AS changes FROM change_log WHERE seq > $1 ORDER BY seq',
+      [this.last, own],
+    );
+    for (const row of result.rows) {
+      const seq = Number(row.seq);
+      this.last = seq;
+      const mine = this.own.get(seq);
+      this.own.delete(seq);
+      this.emit(mine ?? (JSON.parse(row.changes ?? '[]') as Logged[]).map(toChange));
+    }
+  }
+}
