@@ -16,13 +16,21 @@ type Logged = {
   readonly afterJson: string | null;
 };
 
+/** How long a logged commit is kept for processes that are behind in reading. */
+export const changeLogRetentionSeconds = 600;
+
 export function changeLogSchemaSql(): string[] {
   return [
+    // A sequence of its own, so that numbers keep growing when old entries are removed.
+    'CREATE SEQUENCE IF NOT EXISTS change_log_seq',
     `CREATE TABLE IF NOT EXISTS change_log (
        seq BIGINT PRIMARY KEY,
        changes JSONB NOT NULL,
        logged_at TIMESTAMPTZ NOT NULL DEFAULT now()
      )`,
+    // Never behind what is logged (a log written before the sequence existed).
+    `SELECT setval('change_log_seq', greatest(m, (SELECT last_value FROM change_log_seq)), true)
+       FROM (SELECT coalesce(max(seq), 0) AS m FROM change_log) AS logged`,
   ];
 }
 
@@ -38,10 +46,9 @@ export async function appendChanges(client: pg.PoolClient, changes: readonly Doc
     after,
     afterJson,
   }));
-  await client.query(
-    'INSERT INTO change_log (seq, changes) SELECT coalesce(max(seq), 0) + 1, $1::jsonb FROM change_log',
-    [JSON.stringify(logged)],
-  );
+  await client.query("INSERT INTO change_log (seq, changes) VALUES (nextval('change_log_seq'), $1::jsonb)", [
+    JSON.stringify(logged),
+  ]);
   await client.query(`NOTIFY ${changeChannel}`);
 }
 
@@ -86,6 +93,13 @@ export class ChangeLogReader {
         console.error('reading the change log failed:', error);
       });
     return this.reading;
+  }
+
+  /** Removes entries older than the retention; any process may, as often as it likes. */
+  async prune(): Promise<void> {
+    await this.pool.query(`DELETE FROM change_log WHERE logged_at < now() - make_interval(secs => $1)`, [
+      changeLogRetentionSeconds,
+    ]);
   }
 
   private async read(): Promise<void> {

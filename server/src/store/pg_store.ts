@@ -247,9 +247,12 @@ async function listenForChanges(url: string, log: ChangeLogReader): Promise<() =
   await connect();
   const timer = setInterval(() => void log.catchUp(), 1000);
   timer.unref();
+  const pruning = setInterval(() => void log.prune().catch(() => {}), 60_000);
+  pruning.unref();
   return async () => {
     stopped = true;
     clearInterval(timer);
+    clearInterval(pruning);
     await client?.end().catch(() => {});
   };
 }
