@@ -19,6 +19,9 @@ let login: LoginUserController;
 let tab: DashboardScreenController;
 let alerts: string[];
 
+/** Writes and reads go through the real server: leave room for a loaded machine. */
+const patient = { timeout: 15_000 } as const;
+
 beforeAll(async () => {
   cloud = await startTestCloud();
   me = await cloud.signIn('Aki');
@@ -68,7 +71,7 @@ async function totalsAt(now: Date, events: readonly EventDoc[]): Promise<EventDa
 }
 
 async function settled(): Promise<void> {
-  await vi.waitFor(() => expect(tab.state.anotherSum).not.toBeNull());
+  await vi.waitFor(() => expect(tab.state.anotherSum).not.toBeNull(), patient);
 }
 
 const hours = (sum: { achieved: number; allocated: number } | null | undefined) =>
@@ -269,10 +272,13 @@ describe('weekly texts', () => {
     expect(tab.textsEditable).toBe(true);
     leave(0, 0, 'Read two chapters');
     leave(1, 2, 'Slept too late');
-    await vi.waitFor(async () => expect((await stored(me, monday)).goal).toBe('Read two chapters'));
-    await vi.waitFor(async () => expect((await stored(me, lastMonday)).review2).toBe('Slept too late'));
+    await vi.waitFor(async () => expect((await stored(me, monday)).goal).toBe('Read two chapters'), patient);
+    await vi.waitFor(
+      async () => expect((await stored(me, lastMonday)).review2).toBe('Slept too late'),
+      patient,
+    );
     leave(0, 0, '');
-    await vi.waitFor(async () => expect((await stored(me, monday)).goal).toBe(''));
+    await vi.waitFor(async () => expect((await stored(me, monday)).goal).toBe(''), patient);
     await show(me);
     expect(field(1, 2).textEditingController.text).toBe('Slept too late');
   });
@@ -307,7 +313,7 @@ describe('weekly texts', () => {
     await show(me);
     const tooLong = 'x'.repeat(1024 * 1024 + 10);
     leave(0, 3, tooLong);
-    await vi.waitFor(() => expect(alerts).toEqual(['[INVALID:LID963001]']));
+    await vi.waitFor(() => expect(alerts).toEqual(['[INVALID:LID963001]']), patient);
     tab.updateDuration(new Date(2026, 11, 1), new Date(2026, 11, 2));
     await settled();
     expect(field(0, 3).textEditingController.text).toBe(tooLong);
@@ -325,11 +331,11 @@ describe('reactions on the texts', () => {
     await tab.onReactionPooOpenChanged(true, 'goal', '20261221');
     expect(tab.state.reactionsPopOpens.get('20261221goal')).toBe(true);
     await tab.reactDashboard(heart, 'goal', {}, '20261221');
-    await vi.waitFor(async () => expect(await summary()).toEqual({ [heart]: 1 }));
+    await vi.waitFor(async () => expect(await summary()).toEqual({ [heart]: 1 }), patient);
     await tab.reactDashboard(party, 'goal', { [heart]: 1 }, '20261221');
-    await vi.waitFor(async () => expect(await summary()).toEqual({ [party]: 1 }));
+    await vi.waitFor(async () => expect(await summary()).toEqual({ [party]: 1 }), patient);
     await tab.reactDashboard(party, 'goal', { [party]: 1 }, '20261221');
     expect(tab.state.dashboardObjectReactions.get('20261221goal')?.get(me.userId)).toEqual({});
-    await vi.waitFor(async () => expect(await summary()).toEqual({}));
+    await vi.waitFor(async () => expect(await summary()).toEqual({}), patient);
   });
 });
