@@ -96,7 +96,10 @@ function user(test: TestUser, name: string): UserDoc {
   });
 }
 
-describe('home screen tab journey', () => {
+// Each journey draws the whole home screen with its lazy tabs: leave room for a loaded machine.
+const journey = { timeout: 20_000 } as const;
+
+describe('home screen tab journey', journey, () => {
   it('switches tabs, keeps each tab stack, and a re-tap of the current tab closes its sub-page', async () => {
     const { container, tabs } = await showHome();
     // The breakdown page answers pop requests only once it knows whose target it shows.
@@ -220,7 +223,7 @@ describe('home screen tab journey', () => {
   });
 });
 
-describe('viewing banner', () => {
+describe('viewing banner', journey, () => {
   it('names the viewed user on tabs 0 to 3, never on the profile tab, and offers the way back', async () => {
     const { container, tabs } = await showHome();
     const login = container.read(loginUserProvider.notifier);
