@@ -21,6 +21,7 @@ let alerts: string[];
 
 /** Writes and reads go through the real server: leave room for a loaded machine. */
 const patient = { timeout: 15_000 } as const;
+const againstServer = { timeout: 30_000 } as const;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
@@ -77,7 +78,7 @@ async function settled(): Promise<void> {
 const hours = (sum: { achieved: number; allocated: number } | null | undefined) =>
   sum == null ? null : [sum.achieved, sum.allocated];
 
-describe('sums', () => {
+describe('sums', againstServer, () => {
   // Wednesday 23 December 2026, 10:00 in Tokyo: this week is 21–27 December, last week 14–20.
   const now = new Date(2026, 11, 23, 10);
   it.each([
@@ -154,7 +155,7 @@ describe('sums', () => {
   });
 });
 
-describe('the other range as the picker reports it', () => {
+describe('the other range as the picker reports it', againstServer, () => {
   // Thursday 24 December 2026: last week starts on Monday 14 December.
   const day = (d: number) => new Date(2026, 11, d);
   type Step = readonly [Date | null, Date | null];
@@ -209,7 +210,7 @@ describe('the other range as the picker reports it', () => {
   });
 });
 
-describe('across a clock change in Europe/Berlin', () => {
+describe('across a clock change in Europe/Berlin', againstServer, () => {
   it.each([
     // Clocks go forward on Sunday 30 March 2025 and back on Sunday 27 October 2024.
     ['spring', new Date(2025, 3, 2, 12), 2025, 2, 24],
@@ -239,7 +240,7 @@ describe('across a clock change in Europe/Berlin', () => {
   );
 });
 
-describe('weekly texts', () => {
+describe('weekly texts', againstServer, () => {
   const now = new Date(2026, 11, 23, 10);
   const monday = new Date(2026, 11, 21);
   const lastMonday = new Date(2026, 11, 14);
@@ -320,7 +321,7 @@ describe('weekly texts', () => {
   });
 });
 
-describe('reactions on the texts', () => {
+describe('reactions on the texts', againstServer, () => {
   it('holds one emoji per reactor, takes it back, and leaves the summary to the server', async () => {
     const [heart, party] = reactionEmojis;
     await login._setCurrentUser(await userDoc(ben));

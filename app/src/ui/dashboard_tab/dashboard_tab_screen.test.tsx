@@ -67,11 +67,12 @@ async function show(viewer: TestUser, viewed: TestUser): Promise<void> {
 
 /** Reads through the real server: leave room for a loaded machine. */
 const wait = { timeout: 15_000 } as const;
+const againstServer = { timeout: 30_000 } as const;
 
 /** The page is drawn anew whenever the totals are computed again: look the field up each time. */
 const goalField = () => screen.getByRole('textbox', { name: "This week's goal" }) as HTMLInputElement;
 
-describe('what a viewer of another student’s dashboard sees', () => {
+describe('what a viewer of another student’s dashboard sees', againstServer, () => {
   it.each([
     ['kept private', '', true, false],
     ['for friends, by a friend', 'friends', true, true],
