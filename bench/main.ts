@@ -8,10 +8,12 @@ const benches: readonly Bench[] = [
   { name: 'documents', load: async () => (await import('./docs_bench.ts')).runDocsBench },
   { name: 'streams', load: async () => (await import('./stream_bench.ts')).runStreamBench },
   { name: 'breakdown', load: async () => (await import('./breakdown_bench.ts')).runBreakdownBench },
+  { name: 'phone', load: async () => (await import('./phone_bench.ts')).runPhoneBench },
   { name: 'calendar', load: async () => (await import('./calendar_bench.ts')).runCalendarBench },
   { name: 'dashboard', load: async () => (await import('./dashboard_bench.ts')).runDashboardBench },
   { name: 'social', load: async () => (await import('./social_bench.ts')).runSocialBench },
   { name: 'fairness', load: async () => (await import('./fairness_bench.ts')).runFairnessBench },
+  { name: 'access', load: async () => (await import('./access_bench.ts')).runAccessBench },
 ];
 
 function format(value: number): string {
