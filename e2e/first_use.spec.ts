@@ -236,7 +236,7 @@ for (const language of ['en', 'ja'] as const satisfies readonly Language[]) {
       expect(await seriousViolations(page)).toEqual([]);
     });
 
-    test('the open reaction bar closes on a tap elsewhere, which presses nothing, and frees the buttons under it', async () => {
+    test('the open reaction bar closes on a tap elsewhere: on its card that tap presses nothing, outside it the tap counts', async () => {
       const target = card('Physics');
       const template = target.getByRole('button', { name: `${t('LID970004')}: Physics` });
       await target.getByRole('button', { name: t('LID954012').replace('${count}', '0') }).click();
@@ -249,6 +249,15 @@ for (const language of ['en', 'ja'] as const satisfies readonly Language[]) {
       await page.mouse.click(progress.x + 10, progress.y + progress.height / 2);
       await expect(bar).toBeHidden();
       await expect(page.getByTestId('target-breakdown-page')).toHaveCount(0);
+      expect(await reachable(template)).toBe(true);
+      // A tap outside the card does what it says and closes the bar as well.
+      await target.getByRole('button', { name: t('LID954012').replace('${count}', '0') }).click();
+      await expect(bar).toBeVisible();
+      const dashboard = page.getByRole('tab', { name: t('LID901001'), exact: true });
+      await dashboard.click();
+      await expect(dashboard).toHaveAttribute('aria-selected', 'true');
+      await page.getByRole('tab', { name: t('LID901002'), exact: true }).click();
+      await expect(bar).toBeHidden();
       expect(await reachable(template)).toBe(true);
     });
 

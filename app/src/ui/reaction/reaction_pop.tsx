@@ -176,10 +176,19 @@ function CloseIcon(): ReactNode {
 
 const barAttribute = 'data-reaction-bar';
 
+/** The view a bar is laid over: its first positioned ancestor that is not itself laid over another. */
+function coveredView(bar: HTMLElement): Element | null {
+  let host = bar.offsetParent;
+  while (host instanceof HTMLElement && getComputedStyle(host).position === 'absolute') {
+    host = host.offsetParent;
+  }
+  return host;
+}
+
 /**
- * While a bar is open, a tap anywhere outside it closes it and goes no further, so that the controls
- * the bar lies over are reached with the next tap and nothing under the bar is pressed by mistake. A tap
- * on another open bar closes this one and still counts there.
+ * While a bar is open, a tap outside it closes it. A tap on the view the bar is laid over (such as its
+ * card) goes no further, since the control it meant may have been under
+ * the bar; a tap anywhere else still does what it says. A tap on another open bar counts there.
  */
 function useCloseOnTapElsewhere(bar: RefObject<HTMLElement | null>, close: () => void): void {
   const latest = useRef(close);
@@ -187,8 +196,9 @@ function useCloseOnTapElsewhere(bar: RefObject<HTMLElement | null>, close: () =>
   useEffect(() => {
     const onClick = (event: MouseEvent): void => {
       const target = event.target instanceof Element ? event.target : null;
-      if (target === null || bar.current?.contains(target)) return;
-      if (target.closest(`[${barAttribute}]`) === null) {
+      const own = bar.current;
+      if (target === null || own === null || own.contains(target)) return;
+      if (coveredView(own)?.contains(target) === true && target.closest(`[${barAttribute}]`) === null) {
         event.preventDefault();
         event.stopPropagation();
       }
