@@ -119,6 +119,7 @@ test('a student edits the profile, unlocks the student profile, switches languag
   await expect(page.getByTestId('profile-access-code-popup')).toHaveCount(0);
   await profile(page).getByRole('button', { name: 'Add student info' }).click();
   await expect(page.locator('input[name="profile-access-code"]')).toHaveValue('');
+  await page.screenshot({ path: test.info().outputPath('profile-en-code.png') });
   await page.locator('input[name="profile-access-code"]').fill('5902');
   await page
     .getByRole('dialog', { name: 'Enter the access code' })
@@ -128,6 +129,19 @@ test('a student edits the profile, unlocks the student profile, switches languag
   await typeAndDone(page, 'profile-student-id', 'S-100');
   await shoot(page, 'profile-en');
   expect(await seriousViolations(page)).toEqual([]);
+
+  // The preview shows the card as other students see it.
+  await profile(page).getByRole('button', { name: 'Preview your profile as others see it' }).click();
+  const preview = page.getByTestId('profile-preview');
+  await expect(preview).toContainText('Aki Tanaka');
+  await expect(preview).toContainText(`@${publicId}`);
+  await expect(preview).toContainText('Maths and physics');
+  await expect(preview.getByRole('button', { name: 'Open Twitter' })).toBeVisible();
+  await expect(preview.getByRole('img', { name: 'Profile picture' })).toHaveAttribute('src', /\/files\/avatar\//);
+  await page.screenshot({ path: test.info().outputPath('profile-en-preview.png') });
+  expect(await seriousViolations(page)).toEqual([]);
+  await preview.getByRole('button', { name: 'Close' }).click();
+  await expect(preview).toHaveCount(0);
 
   // Settings: switching the language changes the profile's texts, dropdown placeholders included.
   await profile(page).getByRole('button', { name: 'Settings' }).click();
