@@ -14,6 +14,8 @@ type Hours = Pick<EventDayTotal, 'achieved' | 'allocated'>;
 
 const pairSx = { display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px', px: 2, py: 1 } as const;
 const squareSx = { aspectRatio: '1 / 1', justifyContent: 'space-between', height: '100%' } as const;
+// The title shrinks to stay within its two lines on a narrow card.
+const squareTitleSx = { ...cardTitleSx, display: 'block' } as const;
 const bigNumberSx = { fontWeight: 700, mt: 'auto' } as const;
 const barSx = {
   height: sh(1.7773),
@@ -32,8 +34,8 @@ function Square(props: { readonly title: string; readonly children: ReactNode })
     <RoundedCard
       child={
         <Box sx={{ ...cardBodySx, ...squareSx }}>
-          <Box component="h3" sx={cardTitleSx}>
-            {props.title}
+          <Box component="h3" sx={squareTitleSx}>
+            <AutoSizeText text={props.title} fontSize={15} minFontSize={11} maxLines={2} />
           </Box>
           {props.children}
         </Box>

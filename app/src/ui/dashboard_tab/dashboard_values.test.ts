@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EventDayTotal } from '../../service/task/event_day_total.ts';
-import { barValue, pairText, percentText, weeklyChartData } from './dashboard_values.ts';
+import { barValue, chartTicks, pairText, percentText, weeklyChartData } from './dashboard_values.ts';
 
 describe('a pair of total cards', () => {
   it.each([
@@ -30,5 +30,19 @@ describe('the weekly chart', () => {
     const data = weeklyChartData({ languageIsJA: () => ja }, totals, start);
     expect(data.map((d) => d.label)).toEqual(labels);
     expect(data.map((d) => d.value)).toEqual(values);
+  });
+});
+
+describe('the chart’s hour marks', () => {
+  it.each([
+    ['a week without hours', [0], [0, 1]],
+    ['a short week', [0.75, 0.1], [0, 0.2, 0.4, 0.6, 0.8]],
+    ['a tallest day of whole hours', [4, 1], [0, 1, 2, 3, 4]],
+    ['two and a half hours', [2.5], [0, 1, 2, 3]],
+    ['just above four steps of one', [4.5], [0, 2, 4, 6]],
+    ['a long day', [13.25], [0, 5, 10, 15]],
+    ['a few minutes', [0.05], [0, 0.02, 0.04, 0.06]],
+  ])('%s', (_case, values, ticks) => {
+    expect(chartTicks(values.map((value) => ({ label: '', value })))).toEqual(ticks);
   });
 });

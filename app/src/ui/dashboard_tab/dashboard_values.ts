@@ -60,6 +60,21 @@ export function weeklyChartData(
   }));
 }
 
+const tickSteps = [0.1, 0.2, 0.25, 0.5, 1, 2, 2.5, 5] as const;
+
+/**
+ * Round hour marks for the chart's vertical axis, from 0 to at least the tallest column in at most
+ * four steps of 1, 2, 2.5 or 5 times a power of ten (0 and 1 for a week without hours).
+ */
+export function chartTicks(data: readonly WeekdayChartData[]): number[] {
+  const top = Math.max(0, ...data.map((d) => d.value));
+  if (top === 0) return [0, 1];
+  const scale = 10 ** Math.floor(Math.log10(top));
+  const step = tickSteps.map((s) => s * scale).find((s) => top / s <= 4) ?? top;
+  const count = Math.ceil(Number((top / step).toPrecision(9)));
+  return Array.from({ length: count + 1 }, (_, i) => Number((i * step).toPrecision(6)));
+}
+
 /** The chart as text, for a screen reader: each day with its hours. */
 export function weeklyChartDescription(
   texts: DashboardTexts,
