@@ -137,7 +137,10 @@ test('a student edits the profile, unlocks the student profile, switches languag
   await expect(preview).toContainText(`@${publicId}`);
   await expect(preview).toContainText('Maths and physics');
   await expect(preview.getByRole('button', { name: 'Open Twitter' })).toBeVisible();
-  await expect(preview.getByRole('img', { name: 'Profile picture' })).toHaveAttribute('src', /\/files\/avatar\//);
+  await expect(preview.getByRole('img', { name: 'Profile picture' })).toHaveAttribute(
+    'src',
+    /\/files\/avatar\//,
+  );
   await page.screenshot({ path: test.info().outputPath('profile-en-preview.png') });
   expect(await seriousViolations(page)).toEqual([]);
   await preview.getByRole('button', { name: 'Close' }).click();
