@@ -8,6 +8,7 @@ const benches: readonly Bench[] = [
   { name: 'documents', load: async () => (await import('./docs_bench.ts')).runDocsBench },
   { name: 'streams', load: async () => (await import('./stream_bench.ts')).runStreamBench },
   { name: 'breakdown', load: async () => (await import('./breakdown_bench.ts')).runBreakdownBench },
+  { name: 'calendar', load: async () => (await import('./calendar_bench.ts')).runCalendarBench },
   { name: 'dashboard', load: async () => (await import('./dashboard_bench.ts')).runDashboardBench },
   { name: 'fairness', load: async () => (await import('./fairness_bench.ts')).runFairnessBench },
 ];

@@ -1,0 +1,274 @@
+import { createRequire } from 'node:module';
+import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
+import ICAL from 'ical.js';
+import { signUpAndGoHome } from './support/session.ts';
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+function targets(page: Page): Locator {
+  return page.getByRole('tabpanel', { name: 'Targets' });
+}
+
+function calendarPanel(page: Page): Locator {
+  return page.getByRole('tabpanel', { name: 'Calendar' });
+}
+
+function appointment(page: Page, title: string): Locator {
+  return calendarPanel(page).getByTestId('calendar-appointment').filter({ hasText: title });
+}
+
+/** Serious and critical findings of axe over the page, once fades have ended. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: axePath });
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  const violations = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (
+            context: Document,
+          ) => Promise<{ violations: { id: string; impact: string | null; nodes: { html: string }[] }[] }>;
+        };
+      }
+    ).axe;
+    return (await axe.run(document)).violations;
+  });
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' | ')}`);
+}
+
+/**
+ * The browser's push service is out of reach here: the page gets a subscription at a known push
+ * service's address, so that the reminders go to our server, which keeps them until their time.
+ */
+async function fakePushService(context: BrowserContext): Promise<void> {
+  await context.grantPermissions(['notifications']);
+  await context.addInitScript(() => {
+    const b64 = (bytes: Uint8Array) =>
+      btoa(String.fromCharCode(...bytes))
+        .replace(/\+/g, '-')
+        .replace(/\//g, '_')
+        .replace(/=+$/, '');
+    const p256dh = Uint8Array.from({ length: 65 }, (_, i) => (i === 0 ? 4 : i));
+    const auth = Uint8Array.from({ length: 16 }, (_, i) => i + 1);
+    let current: unknown = null;
+    const endpoint = `https://fcm.googleapis.com/fcm/send/e2e-${Math.random().toString(36).slice(2)}`;
+    PushManager.prototype.getSubscription = async () => current as PushSubscription | null;
+    PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
+      current = {
+        endpoint,
+        options: { applicationServerKey: options?.applicationServerKey ?? null },
+        toJSON: () => ({ endpoint, keys: { p256dh: b64(p256dh), auth: b64(auth) } }),
+        unsubscribe: async () => true,
+      };
+      return current as PushSubscription;
+    };
+  });
+}
+
+/** Turns on the copying of events into the student's calendar (the settings switch), then restarts the app. */
+async function mirrorIntoCalendar(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('quorvanta', 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('prefs', 'readwrite');
+          tx.objectStore('prefs').put(true, 'calendarSupported');
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+  await page.reload();
+
+  await expect(targets(page).getByTestId('target-tab-screen')).toBeAttached();
+}
+
+async function createTarget(page: Page, name: string): Promise<void> {
+  await targets(page).getByRole('button', { name: 'Menu for creating a target' }).click();
+  await page.getByRole('menuitem', { name: 'New time target' }).click();
+  const dialog = page.getByTestId('target-create-dialog');
+  await dialog.getByRole('textbox', { name: 'Target name' }).fill(name);
+  await dialog.getByRole('button', { name: 'Create' }).click();
+  await expect(targets(page).getByRole('heading', { name, exact: true })).toBeVisible();
+}
+
+/** Days from today on the page's clock as the range selector names them ("MM/dd/yyyy"). */
+async function days(page: Page, offsets: readonly number[]): Promise<string[]> {
+  return page.evaluate(
+    (list) =>
+      list.map((n) => {
+        const two = (v: number) => String(v).padStart(2, '0');
+        const now = new Date();
+        const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + n);
+        return `${two(d.getMonth() + 1)}/${two(d.getDate())}/${d.getFullYear()}`;
+      }),
+    offsets,
+  );
+}
+
+/** A weekly task on every weekday for two weeks from today, an hour a day: next week has all seven. */
+async function addDailyTask(page: Page, target: string, task: string): Promise<void> {
+  const card = targets(page)
+    .getByTestId('target-card')
+    .filter({ has: page.getByRole('heading', { name: target }) });
+  await card.getByRole('button', { name: target, exact: true }).click();
+  await page.getByRole('button', { name: 'Add a task', exact: true }).click();
+  const dialog = page.getByTestId('breakdown-create-dialog');
+  await dialog.getByRole('textbox', { name: 'Task name' }).fill(task);
+  await dialog.getByRole('button', { name: 'Weekly' }).click();
+  await dialog.getByTestId('breakdown-date-range').click();
+  const picker = page.getByTestId('breakdown-range-selector');
+  const [first, last] = await days(page, [0, 13]);
+  await picker.getByRole('button', { name: first, exact: true }).click();
+  await picker.getByRole('button', { name: last, exact: true }).click();
+  await expect(picker).toBeHidden();
+  await dialog.getByRole('textbox', { name: 'Study hours' }).fill('1');
+  for (const day of ['Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa', 'Su']) {
+    await dialog.getByRole('button', { name: day, exact: true }).click();
+  }
+  await dialog.getByRole('button', { name: 'Add', exact: true }).click();
+  await expect(page.getByTestId('breakdown-row').filter({ hasText: `${task}(Su)` })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+}
+
+/** The subscription feed of the student's calendar, parsed: each event's summary, start and end. */
+async function feedEvents(page: Page): Promise<{ summary: string; start: Date; end: Date }[]> {
+  const text = await page.evaluate(async () => {
+    const calendars = (await (await fetch('/api/calendar/calendars')).json()) as {
+      calendars: { id: string; isDefault?: boolean }[];
+    };
+    const chosen = calendars.calendars.find((c) => c.isDefault) ?? calendars.calendars[0];
+    const made = await fetch(`/api/calendar/calendars/${chosen.id}/feed`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    const { feedPath } = (await made.json()) as { feedPath: string };
+    return (await fetch(feedPath)).text();
+  });
+  const calendar = new ICAL.Component(ICAL.parse(text));
+  return calendar.getAllSubcomponents('vevent').map((vevent) => {
+    const event = new ICAL.Event(vevent);
+    return { summary: event.summary, start: event.startDate.toJSDate(), end: event.endDate.toJSDate() };
+  });
+}
+
+/** Next week's Monday plus `n` days at `hour` on the page's clock. */
+async function nextWeekDay(page: Page, n: number, hour: number, minute = 0): Promise<number> {
+  return page.evaluate(
+    ([days, h, m]) => {
+      const now = new Date();
+      const back = (now.getDay() + 6) % 7;
+      return new Date(now.getFullYear(), now.getMonth(), now.getDate() - back + 7 + days, h, m).getTime();
+    },
+    [n, hour, minute] as const,
+  );
+}
+
+test('a student records achieved minutes, drags and splits events, and the feed and reminders follow', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(180_000);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await fakePushService(context);
+  await signUpAndGoHome(page);
+  await mirrorIntoCalendar(page);
+  await createTarget(page, 'Physics');
+  const reminders = page.waitForResponse(
+    (response) =>
+      response.url().endsWith('/api/push/reminders') &&
+      (response.request().postData() ?? '').includes('Drill'),
+    { timeout: 60_000 },
+  );
+  await addDailyTask(page, 'Physics', 'Drill');
+
+  // The breakdown's events, in the week view; the arrow key moves to next week, all seven days there.
+  await page.getByRole('tab', { name: 'Calendar' }).click();
+  const view = calendarPanel(page).getByTestId('calendar-view');
+  await expect(view).toBeVisible();
+  await view.focus();
+  await view.press('ArrowRight');
+  for (const day of ['Mo', 'Tu', 'We', 'Su']) await expect(appointment(page, `Drill(${day})`)).toHaveCount(1);
+
+  // The reminders reached the server's schedule.
+  const stored = await reminders;
+  expect(((await stored.json()) as { scheduled: number }).scheduled).toBeGreaterThan(0);
+
+  // Recording the whole hour on Monday: the box fills, the target's achieved hours follow.
+  await appointment(page, 'Drill(Mo)').click();
+  const sheet = page.getByTestId('calendar-edit-event-dialog');
+  await expect(sheet.getByRole('heading', { name: 'Drill(Mo)' })).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+  await sheet.getByRole('button', { name: 'All done' }).click();
+  await expect(sheet.getByRole('textbox', { name: 'Achieved' })).toHaveValue('60');
+  await sheet.getByRole('button', { name: 'OK', exact: true }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Not now' }).click();
+  await expect(appointment(page, 'Drill(Mo)')).toHaveAttribute('data-share', '1.000');
+  await page.getByRole('tab', { name: 'Targets' }).click();
+  await expect(targets(page).getByTestId('target-card')).toContainText('1.0/');
+  await page.getByRole('tab', { name: 'Calendar' }).click();
+
+  // Dragging Tuesday's event two hours later.
+  const tuesday = appointment(page, 'Drill(Tu)');
+  const box = await tuesday.boundingBox();
+  if (box === null) throw new Error('no box');
+  await page.mouse.move(box.x + box.width / 2, box.y + 10);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 30, { steps: 5 });
+  await page.mouse.move(box.x + box.width / 2, box.y + 90, { steps: 10 });
+  await page.mouse.up();
+
+  // Splitting Wednesday's event in the middle.
+  await appointment(page, 'Drill(We)').click();
+  await sheet.getByRole('button', { name: 'Split', exact: true }).click();
+  const popup = page.getByTestId('calendar-split-popup');
+  await expect(popup.getByRole('textbox')).toHaveValue('30');
+  await popup.getByRole('button', { name: 'Split', exact: true }).click();
+  await expect(appointment(page, 'Drill(We)')).toHaveCount(2);
+  expect(await seriousViolations(page)).toEqual([]);
+
+  // The subscribed feed shows the moved and the split events.
+  const [tue11, wed9, wed930, wed10] = await Promise.all([
+    nextWeekDay(page, 1, 11),
+    nextWeekDay(page, 2, 9),
+    nextWeekDay(page, 2, 9, 30),
+    nextWeekDay(page, 2, 10),
+  ]);
+  await expect
+    .poll(async () => {
+      const feed = await feedEvents(page);
+      const times = (title: string) =>
+        feed
+          .filter((e) => e.summary.startsWith(title))
+          .map((e) => [e.start.getTime(), e.end.getTime()])
+          .sort((a, b) => a[0] - b[0]);
+      return {
+        tuesday: times('Drill(Tu)').some(([s]) => s === tue11),
+        wednesday: times('Drill(We)').filter(([s]) => s >= wed9 && s < wed10),
+      };
+    })
+    .toEqual({
+      tuesday: true,
+      wednesday: [
+        [wed9, wed930],
+        [wed930, wed10],
+      ],
+    });
+  expect(errors).toEqual([]);
+});
