@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { precompress } from './scripts/precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   name: string;
@@ -12,7 +13,7 @@ const serverTarget = process.env.QUORVANTA_DEV_SERVER ?? 'http://127.0.0.1:8080'
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [react()],
+  plugins: [react(), precompress()],
   define: {
     __APP_NAME__: JSON.stringify('Quorvanta'),
     __APP_PACKAGE__: JSON.stringify(pkg.name),

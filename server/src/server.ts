@@ -1,8 +1,6 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerContext } from './context.ts';
+import { serveStaticApp } from './static/static_files.ts';
 
 export type RunningServer = {
   readonly app: FastifyInstance;
@@ -13,24 +11,6 @@ export type RunningServer = {
 
 /** A feature of the server (document API, sign-in, files, …) registered on the shared instance. */
 export type ServerFeature = (app: FastifyInstance, ctx: ServerContext) => Promise<void> | void;
-
-const apiPrefixes = ['/api/', '/ws', '/files/'];
-
-function serveApp(app: FastifyInstance, distDir: string): void {
-  if (!existsSync(join(distDir, 'index.html'))) {
-    throw new Error(`the built app is missing: ${join(distDir, 'index.html')}`);
-  }
-  app.register(fastifyStatic, { root: distDir, wildcard: false, index: ['index.html'] });
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0] ?? '/';
-    const isApi = apiPrefixes.some((p) => path.startsWith(p));
-    const looksLikeFile = /\.[a-z0-9]+$/i.test(path);
-    if (request.method === 'GET' && !isApi && !looksLikeFile) {
-      return reply.type('text/html').sendFile('index.html');
-    }
-    return reply.code(404).send({ code: 'not-found', message: `no such resource: ${path}` });
-  });
-}
 
 /** Starts the HTTP server with the given features on the context's settings. */
 export async function createServer(
@@ -48,7 +28,7 @@ export async function createServer(
   app.get('/api/health', async () => ({ ok: true }));
   for (const feature of features) await feature(app, ctx);
   app.addHook('onClose', async () => onClose());
-  if (settings.distDir !== null) serveApp(app, settings.distDir);
+  if (settings.distDir !== null) serveStaticApp(app, settings.distDir);
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;

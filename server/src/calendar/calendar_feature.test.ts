@@ -249,7 +249,20 @@ describe('the feed of a calendar', () => {
     const answer = await fetchFeed(first);
     const etag = answer.headers.get('etag') ?? '';
     expect(answer.headers.get('cache-control')).toBe('private, no-cache');
-    expect((await fetch(`${cloud.url}${first}`, { headers: { 'if-none-match': etag } })).status).toBe(304);
+    // A phone calendar may send the tag weak (as a compressing proxy makes it), in a list, or `*`.
+    const conditions: [string, number][] = [
+      [etag, 304],
+      [`W/${etag}`, 304],
+      [`"older", ${etag}`, 304],
+      ['*', 304],
+      ['"older"', 200],
+      [`${etag.slice(0, -1)}x"`, 200],
+    ];
+    for (const [condition, status] of conditions) {
+      const answer = await fetch(`${cloud.url}${first}`, { headers: { 'if-none-match': condition } });
+      expect(answer.status, condition).toBe(status);
+      expect(answer.headers.get('etag')).toBe(etag);
+    }
 
     const second = (await call(ann, 'POST', feedApi, {})).body.feedPath as string;
     expect(second).not.toBe(first);

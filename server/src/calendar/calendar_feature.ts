@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, installErrorHandler } from '../auth/http_errors.ts';
 import { assertJsonPost, assertSameOrigin } from '../auth/request_guard.ts';
 import type { ServerContext } from '../context.ts';
+import { notModified } from '../http/conditional.ts';
 import type { ServerFeature } from '../server.ts';
 import { calendarName, eventInput, feedToken, storeId } from './calendar_input.ts';
 import {
@@ -131,7 +132,7 @@ function feed(ctx: ServerContext, store: CalendarStore, request: FastifyRequest,
     .header('Referrer-Policy', 'no-referrer')
     .header('X-Robots-Tag', 'noindex')
     .header('Content-Disposition', 'inline; filename="quorvanta.ics"');
-  if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+  if (notModified(request, etag)) return reply.code(304).send();
   return reply.type('text/calendar; charset=utf-8').send(text);
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, installErrorHandler } from '../auth/http_errors.ts';
 import { assertSameOrigin, declaredMediaType } from '../auth/request_guard.ts';
 import type { ServerContext } from '../context.ts';
+import { notModified } from '../http/conditional.ts';
 import type { ServerFeature } from '../server.ts';
 import { FileStore } from './file_store.ts';
 import { isImageType, sniffImageType, typeForExtension } from './sniff.ts';
@@ -94,7 +95,7 @@ function download(ctx: ServerContext, store: FileStore, request: FastifyRequest,
     .header('Content-Disposition', `inline; filename="${file.name}"`)
     .header('Cache-Control', cache)
     .header('ETag', etag);
-  if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+  if (notModified(request, etag)) return reply.code(304).send();
   return reply.type(stored.contentType).send(stored.bytes);
 }
 
