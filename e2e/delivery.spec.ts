@@ -17,3 +17,46 @@ test('the start page’s hashed scripts and styles arrive compressed and cached 
     expect(headers['cache-control'], response.url()).toBe('public, max-age=31536000, immutable');
   }
 });
+
+test('the page names a web app manifest that parses, with its type, and whose icons load at their sizes', async ({
+  page,
+  request,
+}) => {
+  await page.goto('/');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  expect(href).not.toBeNull();
+  const answer = await request.get(href as string);
+  expect(answer.status()).toBe(200);
+  expect(answer.headers()['content-type']).toMatch(/^application\/manifest\+json/);
+  const manifest = (await answer.json()) as {
+    name: string;
+    short_name: string;
+    display: string;
+    start_url: string;
+    lang: string;
+    theme_color: string;
+    background_color: string;
+    icons: { src: string; sizes: string; type: string; purpose?: string }[];
+  };
+  expect(manifest).toMatchObject({
+    name: 'Quorvanta',
+    short_name: 'Quorvanta',
+    display: 'standalone',
+    start_url: '/',
+  });
+  expect(manifest.lang).toMatch(/^(ja|en)$/);
+  for (const colour of [manifest.theme_color, manifest.background_color])
+    expect(colour).toMatch(/^#[0-9A-F]{6}$/i);
+  const sizes = manifest.icons.map((icon) => icon.sizes);
+  expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
+  expect(manifest.icons.some((icon) => icon.purpose?.split(' ').includes('maskable'))).toBe(true);
+  for (const icon of manifest.icons) {
+    const loaded = await page.evaluate(async (src) => {
+      const image = new Image();
+      image.src = src;
+      await image.decode();
+      return `${image.naturalWidth}x${image.naturalHeight}`;
+    }, icon.src);
+    expect(loaded, icon.src).toBe(icon.sizes);
+  }
+});
