@@ -10,12 +10,13 @@ import {
 import type { SessionResolver, UserResolver } from '../context.ts';
 import type { Caller } from '../rules/caller.ts';
 import type { Facts } from '../rules/visibility.ts';
-import type { DocumentStore } from '../store/document_store.ts';
+import { type DocumentStore, resultTooLarge } from '../store/document_store.ts';
 import { toCloudError } from './errors.ts';
 import type { FrameScheduler, TurnTaker } from './frame_scheduler.ts';
 import { errorFrame } from './frames.ts';
 import { handleMessage } from './handlers.ts';
-import type { Listener, ListenerIndex } from './listener_index.ts';
+import type { Listener, ListenerClient, ListenerIndex } from './listener_index.ts';
+import type { LiveDelivery } from './live_delivery.ts';
 import type { MemoryBudget } from './memory_budget.ts';
 
 export type ConnectionLimits = {
@@ -36,6 +37,7 @@ export type ConnectionDeps = {
   readonly limits: ConnectionLimits;
   readonly scheduler: FrameScheduler;
   readonly budget: MemoryBudget;
+  readonly delivery: LiveDelivery;
   /** Whether work that may need `bytes` more can be taken on now (the hub may shed others first). */
   readonly admit: (conn: ClientConnection, bytes: number) => boolean;
   /** Holds back a socket's writes until the end of the turn, so that its frames go out together. */
@@ -47,6 +49,8 @@ export const sessionEndedCloseCode = 4401;
 
 /** What an open listener is counted as in the memory budget. */
 const listenerBytes = 1024;
+/** A client with this much given to its socket and not yet written out gets its updates held. */
+const backedUpBytes = 64 * 1024;
 /** A client with this much received and not yet handled is not read from until it is handled. */
 const inboxPauseBytes = 1024 * 1024;
 const inboxPauseFrames = 64;
@@ -77,11 +81,13 @@ const busy = (): CloudError => new CloudError('unavailable', 'the server is busy
  * One client's WebSocket: its frames, queued and handled one at a time when the scheduler gives it a
  * turn; its listeners; and its unsent frames, bounded per connection and counted in the shared budget.
  */
-export class ClientConnection implements TurnTaker {
+export class ClientConnection implements TurnTaker, ListenerClient {
   private readonly listeners = new Map<number, Listener>();
   private readonly inbox: Received[] = [];
   private inboxBytes = 0;
   private unsent = 0;
+  /** Bytes of updates held for this client while it is backed up. */
+  private held = 0;
   /** Waiting for its commit to be durable: its next frame waits too. */
   private working = false;
   private paused = false;
@@ -123,11 +129,34 @@ export class ClientConnection implements TurnTaker {
     return this.unsent;
   }
 
+  get backedUp(): boolean {
+    return this.unsent >= backedUpBytes;
+  }
+
+  holds(listener: Listener): boolean {
+    return !this.closed && this.listeners.get(listener.id) === listener;
+  }
+
+  hold(bytes: number): void {
+    if (this.closed) return;
+    this.held += bytes;
+    this.deps.budget.take(bytes);
+    if (this.unsent + this.held > this.deps.limits.maxBufferedBytes) this.drop();
+  }
+
+  /** Sends an answer; one that alone is over the client's limit is refused with an error instead. */
+  answer(frame: string): void {
+    const max = this.deps.limits.maxBufferedBytes;
+    if (frame.length * 3 > max && Buffer.byteLength(frame, 'utf8') > max) throw resultTooLarge(max);
+    this.send(frame);
+  }
+
+  /** Sends a frame; a client that would then hold more than its limit unsent is dropped instead. */
   send(frame: string): void {
     if (this.closed || this.ws.readyState !== WebSocket.OPEN) return;
     const data = Buffer.from(frame, 'utf8');
     const bytes = data.length;
-    if (this.unsent > 0 && this.unsent + bytes > this.deps.limits.maxBufferedBytes) {
+    if (this.unsent + this.held + bytes > this.deps.limits.maxBufferedBytes) {
       this.drop();
       return;
     }
@@ -146,6 +175,7 @@ export class ClientConnection implements TurnTaker {
   }
 
   addListener(listener: Listener): void {
+    if (this.closed) return;
     this.listeners.set(listener.id, listener);
     this.deps.index.add(listener);
     this.deps.budget.take(listenerBytes);
@@ -156,6 +186,7 @@ export class ClientConnection implements TurnTaker {
     if (listener === undefined) return;
     this.listeners.delete(id);
     this.deps.index.remove(listener);
+    this.deps.delivery.forget(listener);
     this.deps.budget.give(listenerBytes);
   }
 
@@ -200,8 +231,10 @@ export class ClientConnection implements TurnTaker {
 
   private written(bytes: number): void {
     if (this.closed) return;
+    const was = this.backedUp;
     this.unsent -= bytes;
     this.deps.budget.give(bytes);
+    if (was && !this.backedUp) this.deps.delivery.drained(this);
   }
 
   /** Queues a frame; frames of a closed or closing socket are dropped unhandled. */
@@ -267,11 +300,15 @@ export class ClientConnection implements TurnTaker {
     if (this.closed) return;
     this.closed = true;
     this.deps.scheduler.forget(this);
-    this.deps.budget.give(this.inboxBytes + this.unsent + this.listeners.size * listenerBytes);
+    this.deps.budget.give(this.inboxBytes + this.unsent + this.held + this.listeners.size * listenerBytes);
     this.inbox.length = 0;
     this.inboxBytes = 0;
     this.unsent = 0;
-    for (const listener of this.listeners.values()) this.deps.index.remove(listener);
+    this.held = 0;
+    for (const listener of this.listeners.values()) {
+      this.deps.index.remove(listener);
+      this.deps.delivery.forget(listener);
+    }
     this.listeners.clear();
   }
 }

@@ -5,7 +5,7 @@ import type { DocumentStore } from '../store/document_store.ts';
 import { ClientConnection, type ConnectionDeps, type ConnectionLimits } from './client_connection.ts';
 import { FrameScheduler } from './frame_scheduler.ts';
 import { ListenerIndex } from './listener_index.ts';
-import { commitFrames, sendFrames } from './live_delivery.ts';
+import { LiveDelivery } from './live_delivery.ts';
 import { MemoryBudget } from './memory_budget.ts';
 import { VisibilityContext } from './visibility_context.ts';
 
@@ -42,6 +42,7 @@ export class DocsHub {
   private readonly scheduler = new FrameScheduler();
   /** The facts the read rules decide on, kept current from the change feed before each fan-out. */
   readonly visibility: VisibilityContext;
+  readonly delivery: LiveDelivery;
   private readonly connections = new Set<ClientConnection>();
   private readonly held = new Set<Duplex>();
   private readonly byAccount = new Tally();
@@ -59,6 +60,7 @@ export class DocsHub {
   ) {
     this.budget = new MemoryBudget(limits.memoryBudgetBytes);
     this.visibility = new VisibilityContext(store);
+    this.delivery = new LiveDelivery(this.index, this.visibility, store, this.budget);
     this.deps = {
       store,
       index: this.index,
@@ -68,12 +70,11 @@ export class DocsHub {
       limits,
       scheduler: this.scheduler,
       budget: this.budget,
+      delivery: this.delivery,
       admit: (conn, bytes) => this.admit(conn, bytes),
       holdWrites: (socket) => this.holdWrites(socket),
     };
-    this.stopFeed = store.onCommit((changes) =>
-      sendFrames(commitFrames(this.index, this.visibility, store, changes)),
-    );
+    this.stopFeed = store.onCommit((changes) => this.delivery.commit(changes));
     this.timer = setInterval(() => this.heartbeat(), heartbeatMs);
     this.timer.unref();
   }

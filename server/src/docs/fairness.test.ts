@@ -58,7 +58,8 @@ async function behaveWell(c: RawClient, rounds: number, afterEach: () => void = 
 
 describe('one client cannot stall the others', () => {
   it('answers a well-behaved client between the listens of a socket that floods them', async () => {
-    const cookie = await serverWithEvents(2000, 100);
+    // Each listen scans about 2 MB: longer than a slice of the scheduler, so the flood is one listen a turn.
+    const cookie = await serverWithEvents(2000, 1000);
     const flooder = await open(cookie);
     const good = await open(cookie);
     const listens = 300;
@@ -68,8 +69,10 @@ describe('one client cannot stall the others', () => {
     const snaps = (): number => flooder.frames.filter((f) => f.t === 'snap').length;
     const seen: number[] = [];
     await behaveWell(good, 20, () => seen.push(snaps()));
-    // The good client's twenty round trips end while most of the flood is still waiting its turn.
-    expect(seen[seen.length - 1]).toBeLessThan(listens / 2);
+    // Each of the good client's answers comes after a few more listens, never after the rest of the flood.
+    const between = seen.slice(1).map((n, i) => n - seen[i]);
+    expect(Math.max(...between)).toBeLessThan(listens / 10);
+    expect(seen[seen.length - 1]).toBeLessThan(listens);
     await eventually(() => snaps() === listens, 20_000);
     expect(flooder.frames.find((f) => f.t === 'snap')).toMatchObject({ docs: expect.any(Array) });
   }, 20_000);
@@ -145,4 +148,84 @@ describe('connection caps', () => {
       await open(cookies[2]);
     },
   );
+});
+
+describe('updates of a commit go out after its acknowledgement', () => {
+  const event = (id: string, user: string, n = 0): WireWrite => ({
+    op: 'set',
+    path: `weeklyEvents/${id}`,
+    data: { id, user, n },
+    merge: false,
+  });
+  const many = { maxConnectionsPerAccount: 300, maxConnectionsPerAddress: 300 };
+
+  /** A socket with `count` listens on alice's events, each with its snapshot in. */
+  async function listening(cookie: string, count: number): Promise<RawClient> {
+    const c = await open(cookie);
+    for (let i = 0; i < count; i++) c.send({ t: 'listen', id: i, q: allEvents });
+    await eventually(() => c.frames.filter((f) => f.t === 'snap').length === count, 10_000);
+    return c;
+  }
+
+  /** The latest entry the client has received per listener and document ("listener/document"). */
+  function received(c: RawClient): Map<string, string | null> {
+    const latest = new Map<string, string | null>();
+    for (const f of c.frames) {
+      if (f.t !== 'change') continue;
+      for (const [id, json] of f.docs as [string, string | null][]) latest.set(`${f.id}/${id}`, json);
+    }
+    return latest;
+  }
+
+  it('acknowledges a well-behaved client before the updates of a burst of commits have all gone out', async () => {
+    const cookie = await serverWithEvents(1, 0, many);
+    const watcher = await listening(cookie, 150);
+    const writers = await Promise.all(Array.from({ length: 200 }, () => open(cookie)));
+    // The well-behaved client listens to the same documents, so its one socket shows the order.
+    const good = await listening(cookie, 1);
+    // Every writer's commit arrives at once: they share transactions, and each reaches every listener.
+    for (const [i, w] of writers.entries()) {
+      w.send({ t: 'commit', id: 1, writes: [event(`burst${i}`, 'alice')] });
+    }
+    for (let k = 0; k < 3; k++) {
+      good.send({ t: 'commit', id: 10 + k, writes: [event('mine', 'alice', k)] });
+      expect(await good.answer(10 + k, 10_000)).toMatchObject({ t: 'ok' });
+    }
+    await eventually(() => received(good).size === writers.length + 1, 20_000);
+    await eventually(() => received(watcher).size === 150 * (writers.length + 1), 20_000);
+    // Where in the good client's frames the burst had reached its listener in full, and where each answer came.
+    let seen = 0;
+    const burst = new Set<string>();
+    for (const f of good.history) {
+      if (f.t === 'change')
+        for (const [id] of f.docs as [string][]) if (id.startsWith('burst')) burst.add(id);
+      if (burst.size === writers.length) break;
+      seen++;
+    }
+    const answers = [10, 11, 12].map((id) => good.history.findIndex((f) => f.t === 'ok' && f.id === id));
+    expect(answers.every((at) => at >= 0 && at < seen)).toBe(true);
+    for (const w of writers) expect(await w.answer(1)).toMatchObject({ t: 'ok' });
+  }, 30_000);
+
+  it('merges the updates a slow listener missed into one per document, the latest', async () => {
+    const cookie = await serverWithEvents(1, 0);
+    const watcher = await listening(cookie, 1);
+    const writer = await open(cookie);
+    stopReading(watcher);
+    // Documents big enough to fill the socket's buffers, then many updates of one small document.
+    for (let k = 0; k < 12; k++) {
+      const data = { id: `fill${k}`, user: 'alice', pad: 'f'.repeat(900_000) };
+      writer.send({ t: 'commit', id: 1000 + k, writes: [{ ...event(`fill${k}`, 'alice'), data }] });
+    }
+    const updates = 300;
+    for (let n = 0; n < updates; n++) writer.send({ t: 'commit', id: n, writes: [event('hot', 'alice', n)] });
+    await writer.answer(updates - 1, 10_000);
+    (watcher.ws as WebSocket & { _socket: { resume(): void } })._socket.resume();
+    const last = (): string | null | undefined => received(watcher).get('0/hot');
+    await eventually(() => last()?.includes(`"n":${updates - 1}`) === true, 10_000);
+    const versions = watcher.frames.filter(
+      (f) => f.t === 'change' && (f.docs as [string][]).some(([id]) => id === 'hot'),
+    );
+    expect(versions.length).toBeLessThan(updates / 2);
+  }, 20_000);
 });

@@ -1,3 +1,5 @@
+import { Slices } from './slices.ts';
+
 /** Something with frames to handle: it handles exactly one per turn. */
 export type TurnTaker = {
   /** Takers of one group (one account's sockets) share the group's turns. */
@@ -13,9 +15,11 @@ export type TurnTaker = {
  */
 export class FrameScheduler {
   private readonly groups = new Map<string, Set<TurnTaker>>();
-  private pending = false;
+  private readonly slices: Slices;
 
-  constructor(private readonly sliceMs = 4) {}
+  constructor(sliceMs = 4) {
+    this.slices = new Slices((end) => this.run(end), sliceMs);
+  }
 
   /** Queues a turn for `taker` (at the back; a taker already waiting keeps its place). */
   wake(taker: TurnTaker): void {
@@ -25,7 +29,7 @@ export class FrameScheduler {
       this.groups.set(taker.turnGroup, takers);
     }
     takers.add(taker);
-    this.schedule();
+    this.slices.wake();
   }
 
   forget(taker: TurnTaker): void {
@@ -34,15 +38,7 @@ export class FrameScheduler {
     if (takers?.size === 0) this.groups.delete(taker.turnGroup);
   }
 
-  private schedule(): void {
-    if (this.pending) return;
-    this.pending = true;
-    setImmediate(() => this.run());
-  }
-
-  private run(): void {
-    this.pending = false;
-    const end = performance.now() + this.sliceMs;
+  private run(end: number): boolean {
     for (const [group, takers] of this.groups) {
       this.groups.delete(group);
       const [taker] = takers;
@@ -56,6 +52,6 @@ export class FrameScheduler {
       }
       if (performance.now() >= end) break;
     }
-    if (this.groups.size > 0) this.schedule();
+    return this.groups.size > 0;
   }
 }

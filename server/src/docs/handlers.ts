@@ -20,7 +20,7 @@ function handleGet(conn: ClientConnection, id: number, path: string): void {
   const doc = conn.deps.store.get(path);
   const shown =
     doc === null ? null : showDoc({ caller, plan, facts: conn.deps.facts }, docId, doc.json, null, null);
-  conn.send(docFrame(id, docId, shown));
+  conn.answer(docFrame(id, docId, shown));
 }
 
 /** A query's result, refused once it grows past what one connection may have unsent. */
@@ -37,8 +37,8 @@ function handleListen(conn: ClientConnection, id: number, query: WireQuery): voi
   // Query and registration happen in one turn: no commit can fall between the snapshot and the listener.
   const docs = showDocs(reader, queryBounded(conn, query), query);
   const sent = new Map(docs.map((d) => [d.id, d.view]));
-  conn.addListener({ id, query, send: (frame) => conn.send(frame), reader, sent });
-  conn.send(docsFrame('snap', id, docs));
+  conn.answer(docsFrame('snap', id, docs));
+  conn.addListener({ id, query, client: conn, reader, sent, synced: conn.deps.delivery.latest });
 }
 
 /**
@@ -53,7 +53,7 @@ export function handleMessage(conn: ClientConnection, message: ClientMessage): P
       return undefined;
     case 'query': {
       const reader = queryReader(conn, message.q);
-      conn.send(docsFrame('docs', message.id, showDocs(reader, queryBounded(conn, message.q), message.q)));
+      conn.answer(docsFrame('docs', message.id, showDocs(reader, queryBounded(conn, message.q), message.q)));
       return undefined;
     }
     case 'commit':

@@ -18,9 +18,10 @@ const reader: Reader = {
 const listener = (id: number, query: WireQuery): Listener => ({
   id,
   query,
-  send: () => {},
+  client: { send: () => {}, backedUp: false, holds: () => true, hold: () => {} },
   reader,
   sent: new Map(),
+  synced: 0,
 });
 const byUser = (id: number, user: string | number): Listener =>
   listener(id, { path: 'weeklyEvents', where: [['user', '==', user]], order: null });

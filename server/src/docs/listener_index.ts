@@ -4,15 +4,28 @@ import type { DocChange } from '../store/document_store.ts';
 import { DependencyIndex } from './dependency_index.ts';
 import type { Reader } from './read_filter.ts';
 
+/** The connection a listener's updates go to. */
+export type ListenerClient = {
+  send(frame: string): void;
+  /** Behind in reading its socket: its updates are held, and merged per document, until it drains. */
+  readonly backedUp: boolean;
+  /** Whether the listener is still open on this client. */
+  holds(listener: Listener): boolean;
+  /** Counts `bytes` more (or fewer) of held updates against the client's limit. */
+  hold(bytes: number): void;
+};
+
 /** A live query of one client. */
 export type Listener = {
   readonly id: number;
   readonly query: WireQuery;
-  readonly send: (frame: string) => void;
+  readonly client: ListenerClient;
   /** Who reads, and how each document is shown to them. */
   readonly reader: Reader;
   /** The documents the client holds, by id, with the view each was sent in. */
   readonly sent: Map<string, string>;
+  /** The last commit the client's view of the result includes (its snapshot's or a later one). */
+  synced: number;
 };
 
 type CollectionListeners = {

@@ -1,32 +1,197 @@
 import type { DocChange, DocumentStore } from '../store/document_store.ts';
-import { fanOutChanges, type PendingFrames } from './fan_out.ts';
+import { type FrameEntries, fanOutChange, type PendingFrames } from './fan_out.ts';
 import { changeFrame } from './frames.ts';
-import type { Listener, ListenerIndex } from './listener_index.ts';
+import type { Listener, ListenerClient, ListenerIndex } from './listener_index.ts';
+import type { MemoryBudget } from './memory_budget.ts';
 import { refilterListeners } from './refilter.ts';
+import { Slices } from './slices.ts';
 import type { VisibilityContext } from './visibility_context.ts';
+
+/** A commit whose updates are still to go out. */
+type Queued = {
+  readonly seq: number;
+  readonly changes: readonly DocChange[];
+  /** Listeners whose read-rule inputs the commit changed: their results are read again whole. */
+  readonly refiltered: ReadonlySet<Listener>;
+  /** What the queued changes are counted as in the memory budget. */
+  readonly bytes: number;
+  /** The next change to fan out. */
+  next: number;
+  /** Listeners the commit may have given entries to. */
+  readonly touched: Set<Listener>;
+};
 
 const none: ReadonlySet<Listener> = new Set();
 
-/**
- * The frames one commit gives the live queries. The read rules' facts are brought up to date first,
- * so that every document goes out as the reader may see it after the commit; listeners whose rule
- * inputs the commit changed (a friendship, a scope, a deletion, the task tree) are re-filtered whole.
- * Each listener gets at most one frame.
- */
-export function commitFrames(
-  index: ListenerIndex,
-  context: VisibilityContext,
-  store: DocumentStore,
-  changes: readonly DocChange[],
-): PendingFrames {
-  const invalidations = context.apply(changes);
-  const refiltered = invalidations.length === 0 ? none : index.dependents.affected(invalidations);
-  const frames: PendingFrames = new Map();
-  fanOutChanges(index, changes, refiltered, frames);
-  refilterListeners(refiltered, changes, store, frames);
-  return frames;
+function queuedBytes(changes: readonly DocChange[]): number {
+  let bytes = 0;
+  // The text after the change, and the decoded documents before and after it.
+  for (const change of changes) bytes += 256 + 3 * (change.afterJson?.length ?? 0);
+  return bytes;
 }
 
-export function sendFrames(frames: PendingFrames): void {
-  for (const [listener, entries] of frames) listener.send(changeFrame(listener.id, [...entries.values()]));
+/**
+ * Delivers commits to the live queries outside the commit: a commit only updates the read rules'
+ * facts and joins the queue, and is acknowledged without waiting for its updates. The queue is
+ * worked off in slices between which the event loop runs, in commit order. A client behind in
+ * reading gets its updates held and merged per document (the latest entry wins) until it drains;
+ * each frame covers whole commits.
+ */
+export class LiveDelivery {
+  private seq = 0;
+  private readonly queue: Queued[] = [];
+  /** Entries not yet sent, per listener (those of the commit being fanned out, and held ones). */
+  private readonly outbox: PendingFrames = new Map();
+  /** The listeners with held entries, per client, and the bytes each listener's are counted as. */
+  private readonly held = new Map<ListenerClient, Set<Listener>>();
+  private readonly heldBytes = new Map<Listener, number>();
+  private readonly drainedClients = new Set<ListenerClient>();
+  private readonly slices: Slices;
+
+  constructor(
+    private readonly index: ListenerIndex,
+    private readonly context: VisibilityContext,
+    private readonly store: DocumentStore,
+    private readonly budget: MemoryBudget,
+    sliceMs = 4,
+  ) {
+    this.slices = new Slices((end) => this.run(end), sliceMs);
+  }
+
+  /** The last commit heard of: a result read now includes it. */
+  get latest(): number {
+    return this.seq;
+  }
+
+  /** Commits whose updates are not all out yet. */
+  get backlog(): number {
+    return this.queue.length;
+  }
+
+  /**
+   * Takes a durable commit. The read rules' facts follow it at once, so that every read from now on
+   * is decided on them; listeners whose inputs it changed are picked now, its updates go out later.
+   */
+  commit(changes: readonly DocChange[]): void {
+    const invalidations = this.context.apply(changes);
+    const refiltered = invalidations.length === 0 ? none : this.index.dependents.affected(invalidations);
+    const bytes = queuedBytes(changes);
+    this.budget.take(bytes);
+    this.queue.push({ seq: ++this.seq, changes, refiltered, bytes, next: 0, touched: new Set() });
+    this.slices.wake();
+  }
+
+  /** A client that was backed up can take its held updates again. */
+  drained(client: ListenerClient): void {
+    if (!this.held.has(client)) return;
+    this.drainedClients.add(client);
+    this.slices.wake();
+  }
+
+  /** Drops what is kept for a listener that closed (its client has given back the bytes). */
+  forget(listener: Listener): void {
+    this.outbox.delete(listener);
+    this.unlist(listener);
+  }
+
+  private run(end: number): boolean {
+    for (const client of this.drainedClients) this.release(client);
+    this.drainedClients.clear();
+    while (this.queue.length > 0 && performance.now() < end) {
+      const item = this.queue[0];
+      if (!this.advance(item, end)) break;
+      this.queue.shift();
+      this.budget.give(item.bytes);
+      for (const listener of item.touched) {
+        if (listener.synced < item.seq) listener.synced = item.seq;
+        this.deliver(listener);
+      }
+    }
+    return this.queue.length > 0;
+  }
+
+  /** Fans out the commit at the head of the queue: true once it is all done, false when the slice ended first. */
+  private advance(item: Queued, end: number): boolean {
+    const take = (listener: Listener): boolean => {
+      if (listener.synced >= item.seq || item.refiltered.has(listener)) return false;
+      item.touched.add(listener);
+      return true;
+    };
+    while (item.next < item.changes.length) {
+      fanOutChange(this.index, item.changes[item.next++], take, this.outbox);
+      if (item.next < item.changes.length && performance.now() >= end) return false;
+    }
+    this.refilter(item);
+    return true;
+  }
+
+  private refilter(item: Queued): void {
+    const listeners = new Set<Listener>();
+    for (const listener of item.refiltered) {
+      if (listener.synced < item.seq && listener.client.holds(listener)) listeners.add(listener);
+    }
+    if (listeners.size === 0) return;
+    // The store is read as it stands now, after the queued commits too: the documents those changed
+    // are sent as they are now, and those commits then pass these listeners by.
+    const changes = this.queue.flatMap((queued) => queued.changes);
+    refilterListeners(listeners, changes, this.store, this.outbox);
+    for (const listener of listeners) {
+      listener.synced = this.seq;
+      item.touched.add(listener);
+    }
+  }
+
+  /** Sends a listener's entries, or holds them while its client is backed up. */
+  private deliver(listener: Listener): void {
+    const entries = this.outbox.get(listener) as FrameEntries | undefined;
+    if (entries === undefined) return;
+    const { client } = listener;
+    if (!client.holds(listener)) {
+      this.forget(listener);
+      return;
+    }
+    if (client.backedUp) {
+      this.hold(listener, entries);
+      return;
+    }
+    this.outbox.delete(listener);
+    this.unhold(listener);
+    client.send(changeFrame(listener.id, [...entries.values()]));
+  }
+
+  private hold(listener: Listener, entries: FrameEntries): void {
+    const counted = this.heldBytes.get(listener) ?? 0;
+    this.heldBytes.set(listener, entries.bytes);
+    let set = this.held.get(listener.client);
+    if (set === undefined) {
+      set = new Set();
+      this.held.set(listener.client, set);
+    }
+    set.add(listener);
+    // The client may drop itself here when it holds too much; `forget` then clears what is kept.
+    listener.client.hold(entries.bytes - counted);
+  }
+
+  private unhold(listener: Listener): void {
+    const counted = this.heldBytes.get(listener);
+    if (counted === undefined) return;
+    this.unlist(listener);
+    listener.client.hold(-counted);
+  }
+
+  /** Takes a listener off the held ones (its bytes are the caller's to give back). */
+  private unlist(listener: Listener): void {
+    this.heldBytes.delete(listener);
+    const set = this.held.get(listener.client);
+    set?.delete(listener);
+    if (set?.size === 0) this.held.delete(listener.client);
+  }
+
+  /** Sends a drained client's held entries, except those of the commit being fanned out (they go with it). */
+  private release(client: ListenerClient): void {
+    const set = this.held.get(client);
+    if (set === undefined || client.backedUp) return;
+    const busy = this.queue[0]?.touched;
+    for (const listener of [...set]) if (busy === undefined || !busy.has(listener)) this.deliver(listener);
+  }
 }

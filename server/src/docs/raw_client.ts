@@ -5,12 +5,16 @@ import { decodeServerFrame } from '../../../wire/src/doc_frames.ts';
 /** A bare protocol client for tests: sends frames as given and collects every frame it receives. */
 export class RawClient {
   readonly frames: Record<string, unknown>[] = [];
+  /** Every frame received, in order (answers taken from `frames` stay here). */
+  readonly history: Record<string, unknown>[] = [];
   closeCode: number | null = null;
   private readonly waiters = new Set<() => void>();
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      this.frames.push(decodeServerFrame(data.toString()) as Record<string, unknown>);
+      const frame = decodeServerFrame(data.toString()) as Record<string, unknown>;
+      this.frames.push(frame);
+      this.history.push(frame);
       for (const wake of this.waiters) wake();
     });
     ws.on('close', (code) => {

@@ -1,3 +1,4 @@
+import { type CloudError, invalidArgument } from '../../../wire/src/errors.ts';
 import type { WireQuery, WireWrite } from '../../../wire/src/messages.ts';
 import type { WireMap } from '../../../wire/src/values.ts';
 
@@ -66,4 +67,10 @@ export interface DocumentStore {
   readonly committing: boolean;
   /** The plan the store uses for a query, for tests that keep queries on their indexes. */
   explain(query: StoreQuery): string[];
+}
+
+/** The error for a result over `maxBytes`, whichever store read it. */
+export function resultTooLarge(maxBytes: number): CloudError {
+  const mb = Math.round(maxBytes / (1024 * 1024));
+  return invalidArgument(`the result is larger than ${mb} MB: narrow the query`);
 }

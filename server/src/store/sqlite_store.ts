@@ -15,6 +15,7 @@ import type {
   StoreQuery,
   StoreReader,
 } from './document_store.ts';
+import { resultTooLarge } from './document_store.ts';
 import { querySql } from './sqlite_query.ts';
 import { ensureSchema } from './sqlite_schema.ts';
 import { applyWrite } from './write_semantics.ts';
@@ -33,11 +34,6 @@ type Current = { readonly json: string | null; readonly data: WireMap | null };
 const statementCacheLimit = 256;
 /** Writes one group transaction takes at most; the commits after them go in the next one. */
 const maxGroupWrites = 5000;
-
-function resultTooLarge(maxBytes: number): CloudError {
-  const mb = Math.round(maxBytes / (1024 * 1024));
-  return invalidArgument(`the result is larger than ${mb} MB: narrow the query`);
-}
 
 /** The document store on one SQLite database (the embedded default). */
 class SqliteDocumentStore implements DocumentStore {
