@@ -60,3 +60,34 @@ test('the page names a web app manifest that parses, with its type, and whose ic
     expect(loaded, icon.src).toBe(icon.sizes);
   }
 });
+
+test('the first HTML response draws the splash logo, and the app’s splash takes it over in place', async ({
+  page,
+  request,
+}) => {
+  const html = await (await request.get('/')).text();
+  expect(html).toMatch(/<img id="boot-splash" src="\/assets\/images\/splash\/logo\.svg"/);
+
+  // Without the script the page's own logo stands centred, at the start screen's size.
+  await page.route(/\/assets\/index-[\w-]+\.js$/, (route) => route.abort());
+  await page.goto('/');
+  const boot = page.locator('#boot-splash');
+  await expect(boot).toBeVisible();
+  const drawn = await boot.boundingBox();
+  expect(drawn).not.toBeNull();
+  if (drawn === null) return;
+  expect(Math.abs(drawn.x + drawn.width / 2 - 195)).toBeLessThan(1);
+  expect(Math.abs(drawn.y + drawn.height / 2 - 422)).toBeLessThan(1);
+  expect(Math.abs(drawn.width - 56)).toBeLessThan(1);
+
+  await page.unroute(/\/assets\/index-[\w-]+\.js$/);
+  await page.goto('/');
+  const logo = page.getByTestId('splash-logo');
+  await expect(logo).toBeVisible();
+  await expect(boot).toHaveCount(0);
+  const box = await logo.boundingBox();
+  expect(box).not.toBeNull();
+  if (box === null) return;
+  for (const key of ['x', 'y', 'width', 'height'] as const)
+    expect(Math.abs(box[key] - drawn[key])).toBeLessThan(1);
+});

@@ -17,6 +17,7 @@ import { AppMenuButton } from '../common/app_menu_button.tsx';
 import { AutoSizeText } from '../common/auto_size_text.tsx';
 import { type SheetHostHandle, useSheetHost } from '../common/sheet_host.tsx';
 import { useTextService } from '../common/use_text_service.ts';
+import { removeBootSplash } from './boot_splash.ts';
 import { LocalAccountSheet, type LocalAccountSheetResult } from './local_account_sheet.tsx';
 import { PrivacyPolicyMixin } from './privacy_policy_mixin.tsx';
 import { LoginAuthType, SplashInternalMode } from './splash_internal_mode.ts';
@@ -257,6 +258,28 @@ function useSplashFlow(
   }, [controller, mode, overlay, texts]);
 }
 
+/**
+ * The logo, where `index.html` drew it before the script ran: the page's own copy goes once this
+ * one is drawn, so that the hand-over shows no gap and no jump.
+ */
+function SplashLogo(): ReactNode {
+  const image = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    if (image.current?.complete === true) removeBootSplash();
+  }, []);
+  return (
+    <img
+      ref={image}
+      src={splashLogoAsset}
+      alt="Quorvanta"
+      data-testid="splash-logo"
+      style={{ display: 'block', width: designWidth(56) }}
+      onLoad={removeBootSplash}
+      onError={removeBootSplash}
+    />
+  );
+}
+
 /** The start screen: the logo, then sign-in, the signed-in message or the tutorial. */
 export function SplashScreen(): ReactNode {
   const state = useWatch(splashScreenProvider);
@@ -284,12 +307,7 @@ export function SplashScreen(): ReactNode {
               '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
             }}
           >
-            <img
-              src={splashLogoAsset}
-              alt="Quorvanta"
-              data-testid="splash-logo"
-              style={{ display: 'block', width: designWidth(56) }}
-            />
+            <SplashLogo />
           </Box>
           {authenticated ? (
             <AuthenticatedStep controller={controller} texts={texts} />

@@ -1,5 +1,6 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { deviceLanguageCode } from '../../platform/device/device.ts';
+import { removeBootSplash } from '../splash/boot_splash.ts';
 
 /*
  * Shown when start-up itself failed, before the text table could be relied on, so its few texts are
@@ -15,6 +16,7 @@ export function StartupErrorPage(props: {
   readonly onRetry: () => void;
 }): ReactNode {
   const t = deviceLanguageCode() === 'ja' ? texts.ja : texts.en;
+  useEffect(removeBootSplash, []);
   return (
     <main
       role="alert"
