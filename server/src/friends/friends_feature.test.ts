@@ -135,10 +135,27 @@ describe('friend actions', () => {
     expect([none, friends]).toContainEqual(pair());
   });
 
-  it('leaves client writes to relations to the server operations alone', async () => {
+  it('tells both users of the change, and refuses every direct client write to either side', async () => {
     setPair(bobAsked);
     await act(ann, 'accept', { other: bob.userId });
     const listened = await bob.db.collection(`friends/${bob.userId}/relations`).get();
     expect(listened.docs.map((d) => [d.id, d.data()])).toEqual([[ann.userId, { status: 'friend' }]]);
+
+    setPair(none);
+    const attempts: [string, () => Promise<unknown>][] = [
+      [
+        'own side',
+        () => ann.db.doc(`friends/${ann.userId}/relations/${bob.userId}`).set({ status: 'friend' }),
+      ],
+      [
+        'their side',
+        () => ann.db.doc(`friends/${bob.userId}/relations/${ann.userId}`).set({ status: 'friend' }),
+      ],
+      ['their side, deleted', () => ann.db.doc(`friends/${bob.userId}/relations/${ann.userId}`).delete()],
+    ];
+    for (const [what, attempt] of attempts) {
+      await expect(attempt(), what).rejects.toMatchObject({ code: 'permission-denied' });
+    }
+    expect(pair()).toEqual(none);
   });
 });

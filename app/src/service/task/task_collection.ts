@@ -5,7 +5,7 @@ import { provider } from '../../platform/provider/kinds.ts';
 import { BreakdownItem } from '../breakdown/breakdown_item.ts';
 import { TargetItem } from '../target/target_item.ts';
 import { accessScopeFieldToType, schoolScopeFieldToType } from '../user/user_doc.ts';
-import { FirestoreBatchMixin } from '../util/firestore_util.ts';
+import { dateToStoreTimestamp, FirestoreBatchMixin } from '../util/firestore_util.ts';
 import { BreakdownScheduleType } from './breakdown_schedule_type.ts';
 import { type CollectionBatch, deleteDocument, setDocument } from './collection_mixin.ts';
 import { TaskDoc } from './task_doc.ts';
@@ -39,6 +39,16 @@ export class TaskCollection extends FirestoreBatchMixin {
   /** Replaces the document named by `doc.id`, at once or into `batch`. */
   async update(doc: TaskDoc, { batch, isUpdateNow = true }: TaskWriteOptions = {}): Promise<void> {
     await setDocument(this.collection().doc(doc.id), doc.toJson(isUpdateNow), batch);
+  }
+
+  /**
+   * Changes only the two scopes (and `updated`) of the stored task: hours recorded and edits made
+   * meanwhile stay, and a task deleted meanwhile is not brought back (the update fails).
+   */
+  async updateScopes(id: string, accessScope: string, schoolScope: string): Promise<void> {
+    await this.collection()
+      .doc(id)
+      .update({ accessScope, schoolScope, updated: dateToStoreTimestamp(new Date()) });
   }
 
   /** Deletes only the document; its events and children are the caller's to delete. */

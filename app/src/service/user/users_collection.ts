@@ -1,7 +1,9 @@
+import type { CloudValue } from '../../../../wire/src/value_codec.ts';
 import { cloudDatabase } from '../../platform/cloud/cloud.ts';
 import type { CollectionReference } from '../../platform/cloud/references.ts';
 import { provider } from '../../platform/provider/kinds.ts';
 import type { MasterInfo } from '../master/master_doc.ts';
+import { dateToStoreTimestamp } from '../util/firestore_util.ts';
 import { UserDoc } from './user_doc.ts';
 
 const collectionName = 'lineUsers';
@@ -10,6 +12,14 @@ const collectionName = 'lineUsers';
 const deletedUid = '*';
 
 export type GetUserOptions = { readonly firebaseUid?: string | null; readonly quorvantaId?: string | null };
+
+/** What the privacy page writes of the user's record. */
+export type PrivacyFields = {
+  readonly accessScopes?: readonly string[];
+  readonly schoolScopes?: readonly string[];
+  readonly searchString: string;
+  readonly searchFriendString: string;
+};
 
 export type ListAllUsersOptions = { readonly ignoreId?: string | null; readonly onlyValidUser?: boolean };
 
@@ -53,6 +63,21 @@ export class UsersCollection {
     await this.collection()
       .doc(doc.id)
       .update(doc.toJson({ isUpdateNow: true }));
+  }
+
+  /**
+   * Writes only the privacy fields and the search strings of the user's record (and `updated`), so
+   * that profile fields saved elsewhere meanwhile are kept; fails when the record does not exist.
+   */
+  async updatePrivacy(id: string, fields: PrivacyFields): Promise<void> {
+    const data: Record<string, CloudValue> = {
+      searchString: fields.searchString,
+      searchFriendString: fields.searchFriendString,
+      updated: dateToStoreTimestamp(new Date()),
+    };
+    if (fields.accessScopes !== undefined) data.accessScopes = [...fields.accessScopes];
+    if (fields.schoolScopes !== undefined) data.schoolScopes = [...fields.schoolScopes];
+    await this.collection().doc(id).update(data);
   }
 
   getNewId(): string {

@@ -96,7 +96,8 @@ function user(test: TestUser, name: string): UserDoc {
   });
 }
 
-describe('home screen tab journey', () => {
+// Each journey loads the lazy tab screens for the first time, which a loaded machine makes slow.
+describe('home screen tab journey', { timeout: 20_000 }, () => {
   it('switches tabs, keeps each tab stack, and a re-tap of the current tab closes its sub-page', async () => {
     const { container, tabs } = await showHome();
     // The breakdown page answers pop requests only once it knows whose target it shows.
@@ -121,7 +122,7 @@ describe('home screen tab journey', () => {
     expect(tabs.currentTabIndex).toBe(3);
     await screen.findByTestId('social-tab-screen');
     await go(tabs, 3, '/social-privacy');
-    expect(shown('social-privacy-page')).toBe(true);
+    await waitFor(() => expect(shown('social-privacy-page')).toBe(true));
 
     await tap('Targets');
     expect(shown('target-breakdown-page')).toBe(true);
@@ -220,7 +221,7 @@ describe('home screen tab journey', () => {
   });
 });
 
-describe('viewing banner', () => {
+describe('viewing banner', { timeout: 20_000 }, () => {
   it('names the viewed user on tabs 0 to 3, never on the profile tab, and offers the way back', async () => {
     const { container, tabs } = await showHome();
     const login = container.read(loginUserProvider.notifier);

@@ -5,8 +5,6 @@ import { AboutScreen } from '../about/about_screen.tsx';
 import { BreakdownScreen } from '../breakdown/breakdown_screen.tsx';
 import { SheetHost } from '../common/sheet_host.tsx';
 import { SettingsScreen } from '../settings/settings_screen.tsx';
-import { PendingSubPage } from './pending_sub_page.tsx';
-import { socialPrivacyPopRequestCounterProvider } from './pop_request_counters.ts';
 
 // The tab screens load with the home screen's first use of them, not with the start screen.
 const DashboardTabScreen = lazy(() =>
@@ -20,6 +18,9 @@ const CalendarTabScreen = lazy(() =>
 );
 const SocialTabScreen = lazy(() =>
   import('../social_tab/social_tab_screen.tsx').then((m) => ({ default: m.SocialTabScreen })),
+);
+const SocialPrivacyScreen = lazy(() =>
+  import('../social_privacy/social_privacy_screen.tsx').then((m) => ({ default: m.SocialPrivacyScreen })),
 );
 const ProfileTabScreen = lazy(() =>
   import('../profile_tab/profile_tab_screen.tsx').then((m) => ({ default: m.ProfileTabScreen })),
@@ -44,9 +45,7 @@ export const tabPages: readonly Readonly<Record<string, PageBuilder>>[] = [
   { '/': () => hosted(<CalendarTabScreen />) },
   {
     '/': () => hosted(<SocialTabScreen />),
-    '/social-privacy': () => (
-      <PendingSubPage counter={socialPrivacyPopRequestCounterProvider} testId="social-privacy-page" />
-    ),
+    '/social-privacy': () => <SocialPrivacyScreen />,
   },
   {
     '/': () => hosted(<ProfileTabScreen />),

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { Assets } from '../../gen/assets.gen.tsx';
 import { logger } from '../../logger.ts';
 import { useWatch } from '../../platform/provider/react.tsx';
@@ -8,11 +8,11 @@ import { useOverlay } from '../../platform/router/overlay.tsx';
 import { targetReactionsMapStreamProvider } from '../../service/reaction/reaction_streams.ts';
 import { taskDocNodesStreamProvider } from '../../service/task/task_doc_node.ts';
 import { AppAdBanner } from '../common/app_ad_banner.tsx';
-import { AppConfirm } from '../common/app_confirm.tsx';
 import { AppShimmer } from '../common/app_shimmer.tsx';
 import { AppSliverAppBar } from '../common/app_sliver_app_bar.tsx';
 import { loginUserProvider } from '../common/login_user_controller.ts';
 import { PrivacyMask } from '../common/privacy_mask.tsx';
+import { useAlertPort } from '../common/use_alert_port.ts';
 import { useTextService } from '../common/use_text_service.ts';
 import { TargetCard } from './target_card.tsx';
 import { targetsEmptyImage } from './target_card_values.ts';
@@ -142,15 +142,8 @@ function TreeContent(props: { readonly ownerId: string; readonly isOwner: boolea
 }
 
 /** Supplies the controller with the failure alert of this page while it is shown. */
-function useAlertPort(): void {
-  const controller = useWatch(targetScreenProvider.notifier);
-  const overlay = useOverlay();
-  const latest = useRef(overlay);
-  latest.current = overlay;
-  useEffect(() => {
-    controller.setAlertPort({ alert: (message) => AppConfirm.alert(latest.current, message) });
-    return () => controller.setAlertPort(null);
-  }, [controller]);
+function useTargetAlertPort(): void {
+  useAlertPort(useWatch(targetScreenProvider.notifier), useOverlay());
 }
 
 /** The target tab's root page: the viewed user's targets as cards. */
@@ -159,7 +152,7 @@ export function TargetTabScreen(): ReactNode {
   useWatch(loginUserProvider);
   const login = useWatch(loginUserProvider.notifier);
   const state = useWatch(targetScreenProvider);
-  useAlertPort();
+  useTargetAlertPort();
   const current = login.current;
   let content: ReactNode;
   if (current === undefined || state.isTargetOperating) content = <Shimmer />;

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { type ReactNode, useEffect, useId, useRef } from 'react';
+import { type ReactNode, useEffect, useId } from 'react';
 import { logger } from '../../logger.ts';
 import { useWatch } from '../../platform/provider/react.tsx';
 import { type OverlayHandle, useOverlay } from '../../platform/router/overlay.tsx';
@@ -12,6 +12,7 @@ import { loginUserProvider } from '../common/login_user_controller.ts';
 import { SearchTextField } from '../common/search_text_field.tsx';
 import { SheetCloseButton } from '../common/sheet_close_button.tsx';
 import { useSheetHost } from '../common/sheet_host.tsx';
+import { useAlertPort } from '../common/use_alert_port.ts';
 import { useTextService } from '../common/use_text_service.ts';
 import { SelectTemplateCard } from './select_template_card.tsx';
 import {
@@ -162,16 +163,6 @@ function CardGrid(props: {
       ))}
     </Box>
   );
-}
-
-/** Supplies the controller with the failure alert while the sheet is open. */
-function useAlertPort(controller: SelectTemplateController, overlay: OverlayHandle): void {
-  const latest = useRef(overlay);
-  latest.current = overlay;
-  useEffect(() => {
-    controller.setAlertPort({ alert: (message) => AppConfirm.alert(latest.current, message) });
-    return () => controller.setAlertPort(null);
-  }, [controller]);
 }
 
 /** The sheet that picks a template and the start date of the target built from it. */

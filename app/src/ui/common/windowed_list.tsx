@@ -1,0 +1,134 @@
+import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
+
+/** One entry of a windowed list: its height in pixels is known before it is drawn. */
+export type WindowedItem = {
+  readonly key: string;
+  readonly height: number;
+  readonly render: () => ReactNode;
+};
+
+/** How far beyond the visible part entries are drawn, in pixels. */
+const overscan = 400;
+
+/** Start offsets of the entries, and the total height as the last value. */
+export function itemOffsets(items: readonly WindowedItem[]): number[] {
+  const offsets = [0];
+  for (const item of items) offsets.push(offsets[offsets.length - 1] + item.height);
+  return offsets;
+}
+
+/** The entries [first, end) that overlap the band from `top` to `bottom`. */
+export function visibleRange(offsets: readonly number[], top: number, bottom: number): [number, number] {
+  const count = offsets.length - 1;
+  let lo = 0;
+  let hi = count;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (offsets[mid + 1] <= top) lo = mid + 1;
+    else hi = mid;
+  }
+  let end = lo;
+  while (end < count && offsets[end] < bottom) end += 1;
+  return [lo, end];
+}
+
+function scrollParent(el: HTMLElement): HTMLElement | null {
+  for (let node = el.parentElement; node !== null; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return node;
+  }
+  return null;
+}
+
+/** The part of the list, in its own coordinates, that the nearest scrolling ancestor shows. */
+function useVisibleBand(ref: RefObject<HTMLElement | null>): readonly [number, number] {
+  const [band, setBand] = useState<readonly [number, number]>([0, 1000]);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    const parent = scrollParent(el);
+    let frame = 0;
+    // One measurement per frame at most: the scroll position and the list's place in the view.
+    const measure = (): void => {
+      frame = 0;
+      const view = parent?.getBoundingClientRect() ?? { top: 0, height: window.innerHeight };
+      const top = view.top - el.getBoundingClientRect().top;
+      setBand((old) => (old[0] === top && old[1] === view.height ? old : [top, view.height]));
+    };
+    const schedule = (): void => {
+      if (frame === 0) frame = requestAnimationFrame(measure);
+    };
+    measure();
+    const target: HTMLElement | Window = parent ?? window;
+    target.addEventListener('scroll', schedule, { passive: true });
+    window.addEventListener('resize', schedule);
+    return () => {
+      target.removeEventListener('scroll', schedule);
+      window.removeEventListener('resize', schedule);
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, [ref]);
+  return band;
+}
+
+/**
+ * A list of entries of known heights inside a scrolling page: only the entries near the visible part
+ * are drawn, however long the list grows.
+ */
+export function WindowedList(props: {
+  readonly items: readonly WindowedItem[];
+  readonly label?: string;
+  readonly testId?: string;
+}): ReactNode {
+  const ref = useRef<HTMLUListElement>(null);
+  const [top, height] = useVisibleBand(ref);
+  const offsets = itemOffsets(props.items);
+  const [first, end] = visibleRange(offsets, top - overscan, top + height + overscan);
+  return (
+    <ul
+      ref={ref}
+      aria-label={props.label}
+      data-testid={props.testId}
+      style={{
+        position: 'relative',
+        height: `${offsets[offsets.length - 1]}px`,
+        margin: 0,
+        padding: 0,
+        listStyle: 'none',
+      }}
+    >
+      {props.items.slice(first, end).map((item, i) => (
+        <li
+          key={item.key}
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: `${offsets[first + i]}px`,
+            height: `${item.height}px`,
+          }}
+        >
+          {item.render()}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** The width of an element, followed as it changes. */
+export function useElementWidth(ref: RefObject<HTMLElement | null>, initial: number): number {
+  const [width, setWidth] = useState(initial);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    setWidth(el.clientWidth || initial);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      const next = entries[0]?.contentRect.width;
+      if (next !== undefined && next > 0) setWidth(next);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref, initial]);
+  return width;
+}
