@@ -132,15 +132,12 @@ test('a student edits the profile, unlocks the student profile, switches languag
 
   // The preview shows the card as other students see it.
   await profile(page).getByRole('button', { name: 'Preview your profile as others see it' }).click();
-  const preview = page.getByTestId('profile-preview');
+  const preview = page.getByTestId('social-show-user-dialog');
   await expect(preview).toContainText('Aki Tanaka');
-  await expect(preview).toContainText(`@${publicId}`);
+  await expect(preview).toContainText(publicId);
   await expect(preview).toContainText('Maths and physics');
   await expect(preview.getByRole('button', { name: 'Open Twitter' })).toBeVisible();
-  await expect(preview.getByRole('img', { name: 'Profile picture' })).toHaveAttribute(
-    'src',
-    /\/files\/avatar\//,
-  );
+  await expect(preview.locator('img[src*="/files/avatar/"]')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('profile-en-preview.png') });
   expect(await seriousViolations(page)).toEqual([]);
   await preview.getByRole('button', { name: 'Close' }).click();
@@ -166,6 +163,10 @@ test('a student edits the profile, unlocks the student profile, switches languag
   await expect(page.getByRole('alertdialog')).toContainText('Aki Tanaka');
   await page.getByRole('alertdialog').getByRole('button', { name: 'ログアウト' }).click();
   await expect(page).toHaveURL(/\/splash$/);
+  // Meanwhile another student joins.
+  const other = await browser.newContext();
+  const friend = await other.newPage();
+  await signUpAndGoHome(friend, 'Ben');
   await signInAndGoHome(page, email, 'ログイン');
   await openProfileTab(page, 'プロフィール');
   await expect(field(page, 'profile-name')).toHaveValue('Aki Tanaka');
@@ -177,16 +178,38 @@ test('a student edits the profile, unlocks the student profile, switches languag
     profile(page).getByTestId('profile-avatar').locator('img[src*="/files/avatar/"]'),
   ).toBeVisible();
 
-  // A friend finds the account before its deletion and not after.
-  const other = await browser.newContext();
-  const friend = await other.newPage();
-  await signUpAndGoHome(friend, 'Ben');
+  // Ben finds the account by its public id and becomes a friend.
+  await friend.getByRole('tab', { name: 'Social' }).click();
+  const benSocial = friend.getByRole('tabpanel', { name: 'Social' });
+  await benSocial.getByRole('button', { name: 'Add friends' }).click();
+  const addSheet = friend.getByTestId('social-add-friend-dialog');
+  const search = addSheet.getByRole('searchbox', { name: 'Search by name or ID' });
+  await search.fill(publicId);
+  await search.press('Enter');
+  await addSheet.getByRole('button', { name: 'Send Aki Tanaka a friend request' }).click();
+  await friend.getByRole('alertdialog').getByRole('button', { name: 'Send request' }).click();
+  await expect(benSocial.getByRole('button', { name: 'Withdraw the request to Aki Tanaka' })).toBeVisible();
+  await page.getByRole('tab', { name: 'ソーシャル' }).click();
+  await page.getByRole('button', { name: 'Benさんの申請を承認' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  const friendCard = benSocial.getByRole('button', { name: 'Remove Aki Tanaka from friends' });
+  await expect(friendCard).toBeVisible();
   const before = await listedUsers(friend);
   expect(before.some((u) => u.quorvantaId === publicId && u.firebaseUid !== '*')).toBe(true);
 
+  // After the deletion the friend list, the search and the user list no longer hold it.
+  await openProfileTab(page, 'プロフィール');
   await profile(page).getByRole('button', { name: 'アカウントを削除' }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: '削除する' }).click();
   await expect(page).toHaveURL(/\/splash$/);
+  await expect(friendCard).toHaveCount(0);
+  // The social tab fetches the user list anew when it is shown again.
+  await friend.getByRole('tab', { name: 'Targets' }).click();
+  await friend.getByRole('tab', { name: 'Social' }).click();
+  await benSocial.getByRole('button', { name: 'Add friends' }).click();
+  await search.fill(publicId);
+  await search.press('Enter');
+  await expect(addSheet.getByTestId('social-member-card')).toHaveCount(0);
   const after = await listedUsers(friend);
   expect(after.some((u) => u.quorvantaId === publicId && u.firebaseUid !== '*')).toBe(false);
 
