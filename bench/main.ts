@@ -10,6 +10,7 @@ const benches: readonly Bench[] = [
   { name: 'breakdown', load: async () => (await import('./breakdown_bench.ts')).runBreakdownBench },
   { name: 'calendar', load: async () => (await import('./calendar_bench.ts')).runCalendarBench },
   { name: 'dashboard', load: async () => (await import('./dashboard_bench.ts')).runDashboardBench },
+  { name: 'social', load: async () => (await import('./social_bench.ts')).runSocialBench },
   { name: 'fairness', load: async () => (await import('./fairness_bench.ts')).runFairnessBench },
 ];
 

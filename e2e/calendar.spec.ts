@@ -1,9 +1,7 @@
-import { createRequire } from 'node:module';
 import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
 import ICAL from 'ical.js';
+import { seriousViolations } from './support/axe.ts';
 import { signUpAndGoHome } from './support/session.ts';
-
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 function targets(page: Page): Locator {
   return page.getByRole('tabpanel', { name: 'Targets' });
@@ -15,34 +13,6 @@ function calendarPanel(page: Page): Locator {
 
 function appointment(page: Page, title: string): Locator {
   return calendarPanel(page).getByTestId('calendar-appointment').filter({ hasText: title });
-}
-
-/** Serious and critical findings of axe over the page, once fades have ended. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-  const violations = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run: (
-            context: Document,
-          ) => Promise<{ violations: { id: string; impact: string | null; nodes: { html: string }[] }[] }>;
-        };
-      }
-    ).axe;
-    return (await axe.run(document)).violations;
-  });
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' | ')}`);
 }
 
 /**
@@ -220,6 +190,17 @@ test('a student records achieved minutes, drags and splits events, and the feed 
   await sheet.getByRole('button', { name: 'OK', exact: true }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Not now' }).click();
   await expect(appointment(page, 'Drill(Mo)')).toHaveAttribute('data-share', '1.000');
+
+  // The schedule list opens at the shown week, the day's share as a bar, and goes back to that week.
+  const views = calendarPanel(page).getByRole('tablist', { name: 'Study calendar' });
+  await views.getByRole('tab', { name: 'Schedule' }).click();
+  const mondayRow = appointment(page, 'Drill(Mo)').and(page.locator('[data-share="1.000"]'));
+  await expect(mondayRow).toBeInViewport();
+  await expect(mondayRow).toContainText('09:00 - 10:00');
+  expect(await seriousViolations(page)).toEqual([]);
+  await views.getByRole('tab', { name: 'Week' }).click();
+  await expect(appointment(page, 'Drill(Su)')).toHaveCount(1);
+
   await page.getByRole('tab', { name: 'Targets' }).click();
   await expect(targets(page).getByTestId('target-card')).toContainText('1.0/');
   await page.getByRole('tab', { name: 'Calendar' }).click();

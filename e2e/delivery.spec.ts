@@ -1,4 +1,5 @@
 import { expect, type Response, test } from '@playwright/test';
+import { signUpAndGoHome } from './support/session.ts';
 
 test('the start page’s hashed scripts and styles arrive compressed and cached for good; the page is checked again', async ({
   page,
@@ -90,4 +91,17 @@ test('the first HTML response draws the splash logo, and the app’s splash take
   if (box === null) return;
   for (const key of ['x', 'y', 'width', 'height'] as const)
     expect(Math.abs(box[key] - drawn[key])).toBeLessThan(1);
+});
+
+test('a signed-out start page opens no document socket; signing in opens one', async ({ page }) => {
+  const sockets: string[] = [];
+  page.on('websocket', (socket) => sockets.push(socket.url()));
+  await page.goto('/');
+  await expect(page.getByRole('main').getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+  // The start screen has asked for the session by now; a retrying socket would have tried already.
+  await page.waitForTimeout(1500);
+  expect(sockets).toEqual([]);
+  await signUpAndGoHome(page);
+  expect(sockets.length).toBeGreaterThan(0);
+  expect(sockets.every((url) => new URL(url).pathname === '/ws')).toBe(true);
 });

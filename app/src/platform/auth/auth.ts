@@ -168,6 +168,17 @@ export class Auth {
     this.setUser(null);
   }
 
+  /**
+   * Called on every change of the known account (the first answer included), without asking the
+   * server itself; answers the unsubscribe.
+   */
+  onAccountChange(listener: AuthListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
   /** Called with the account once it is known, then on every sign-in and sign-out; answers the unsubscribe. */
   onAuthStateChanged(listener: AuthListener): () => void {
     this.listeners.add(listener);

@@ -14,6 +14,8 @@ export type CloudConfig = {
   readonly connectTimeoutMs?: number;
   readonly backoffInitialMs?: number;
   readonly backoffMaxMs?: number;
+  /** Connect when made (the default); otherwise wait for `resume` or `reconnect`. */
+  readonly connectAtOnce?: boolean;
 };
 
 function socketUrl(serverUrl: string | undefined): string {
@@ -37,6 +39,7 @@ export class CloudDatabase {
       connectTimeoutMs: config.connectTimeoutMs ?? 10_000,
       backoffInitialMs: config.backoffInitialMs ?? 250,
       backoffMaxMs: config.backoffMaxMs ?? 15_000,
+      connectAtOnce: config.connectAtOnce ?? true,
     });
     this.transport = new DocsTransport(this.connection);
   }
@@ -65,6 +68,16 @@ export class CloudDatabase {
   /** Connects again at once (after signing in or out, the session the socket uses changes). */
   reconnect(): void {
     this.connection.reconnect();
+  }
+
+  /** Connects if held; otherwise changes nothing. */
+  resume(): void {
+    this.connection.resume();
+  }
+
+  /** Drops the socket and makes no attempt to connect until `resume` or `reconnect`. */
+  hold(): void {
+    this.connection.hold();
   }
 
   close(): void {

@@ -83,3 +83,51 @@ describe('connection', () => {
     await expect(db.doc('lineUsers/a').get()).rejects.toMatchObject({ code: 'unavailable' });
   });
 });
+
+describe('a connection held while nobody is signed in', () => {
+  it('opens no socket until resumed, none while held again, and keeps its listeners', async () => {
+    const server = await startTestCloudServer();
+    cleanups.push(() => server.close());
+    const cookie = server.sessions.cookieFor('uid-h');
+    server.store.commit([
+      { op: 'set', path: 'lineUsers/h', data: { id: 'h', firebaseUid: 'uid-h' }, merge: false },
+    ]);
+    const sockets = nodeWebSocketFactory({ cookie: () => cookie });
+    let opened = 0;
+    const db = new CloudDatabase({
+      serverUrl: server.url,
+      webSocketFactory: (url, events) => {
+        opened += 1;
+        return sockets(url, events);
+      },
+      backoffInitialMs: 10,
+      backoffMaxMs: 20,
+      connectAtOnce: false,
+    });
+    cleanups.push(() => db.close());
+    const seen: number[] = [];
+    db.collection('weeklyEvents')
+      .where('user', '==', 'h')
+      .onSnapshot((s) => seen.push(s.size));
+    await expect(db.doc('lineUsers/h').get()).rejects.toMatchObject({ code: 'unavailable' });
+    db.resume();
+    await eventually(() => seen.length === 1);
+    expect(opened).toBe(1);
+    db.resume();
+    expect(opened).toBe(1);
+
+    db.hold();
+    expect(db.connected).toBe(false);
+    server.store.commit([
+      { op: 'set', path: 'weeklyEvents/e1', data: { id: 'e1', user: 'h' }, merge: false },
+    ]);
+    // Long enough for several retries at this back-off, had it kept trying.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(opened).toBe(1);
+    expect(seen).toEqual([0]);
+
+    db.resume();
+    await eventually(() => seen.at(-1) === 1);
+    expect(opened).toBe(2);
+  });
+});

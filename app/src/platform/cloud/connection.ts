@@ -26,6 +26,8 @@ export type ConnectionOptions = {
   readonly connectTimeoutMs: number;
   readonly backoffInitialMs: number;
   readonly backoffMaxMs: number;
+  /** Whether to connect when made; otherwise the connection is held until `resume` or `reconnect`. */
+  readonly connectAtOnce?: boolean;
 };
 
 type Pending = {
@@ -34,7 +36,8 @@ type Pending = {
   timer: ReturnType<typeof setTimeout>;
 };
 type Queued = { run(): void; fail(error: CloudError): void };
-type State = 'connecting' | 'open' | 'waiting' | 'closed';
+/** `held`: no socket and no retry, until told to connect (nobody is signed in). */
+type State = 'connecting' | 'open' | 'waiting' | 'held' | 'closed';
 
 const unavailable = (why: string): CloudError => new CloudError('unavailable', why);
 
@@ -61,7 +64,8 @@ export class Connection {
 
   constructor(private readonly options: ConnectionOptions) {
     globalThis.addEventListener?.('online', this.onlineAgain);
-    this.connect();
+    if (options.connectAtOnce === false) this.state = 'held';
+    else this.connect();
   }
 
   get isOpen(): boolean {
@@ -95,6 +99,24 @@ export class Connection {
     if (old !== null) this.lost(old, 'reconnecting');
     old?.close();
     this.connect();
+  }
+
+  /** Connects when held; a connection that is up, or on its way up or back, is left alone. */
+  resume(): void {
+    if (this.state === 'held') this.reconnect();
+  }
+
+  /**
+   * Drops the socket and holds: no retries until `resume` or `reconnect` (after signing out, the
+   * server would refuse every attempt). Listeners stay and are subscribed again on the next socket.
+   */
+  hold(): void {
+    if (this.state === 'closed' || this.state === 'held') return;
+    clearTimeout(this.retryTimer);
+    const old = this.socket;
+    if (old !== null) this.lost(old, 'signed out');
+    this.state = 'held';
+    old?.close();
   }
 
   close(): void {
@@ -177,7 +199,7 @@ export class Connection {
   private closed(socket: SocketLike): void {
     if (socket !== this.socket) return;
     this.lost(socket, 'the connection to the server was lost');
-    if (this.state !== 'closed') this.retryLater();
+    if (this.state !== 'closed' && this.state !== 'held') this.retryLater();
   }
 
   /** Fails everything in flight on `socket` and forgets its subscriptions (the listeners stay). */

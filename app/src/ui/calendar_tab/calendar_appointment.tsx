@@ -73,6 +73,8 @@ const labelStyle: CSSProperties = {
 };
 
 const joinFirstLabelStyle: CSSProperties = { ...labelStyle, padding: 8 };
+/** Month boxes keep to one line, so that three fit in a day. */
+const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 /** Light boxes of other tasks keep their label readable. */
 const otherTaskLabelStyle: CSSProperties = { ...labelStyle, color: '#5C5B5B', textShadow: 'none' };
 
@@ -83,6 +85,19 @@ const borderStyle: CSSProperties = {
   boxSizing: 'border-box',
   pointerEvents: 'none',
 };
+
+const labelStyles = new Map<string, CSSProperties>();
+
+function labelStyleOf(otherTask: boolean, isJoinFirst: boolean, isMonth: boolean): CSSProperties {
+  const key = `${otherTask}${isJoinFirst}${isMonth}`;
+  let style = labelStyles.get(key);
+  if (style === undefined) {
+    const base = otherTask ? otherTaskLabelStyle : isJoinFirst ? joinFirstLabelStyle : labelStyle;
+    style = isMonth ? { ...base, ...oneLine } : base;
+    labelStyles.set(key, style);
+  }
+  return style;
+}
 
 /** The tab's own drawing of one event box: the achieved share over a dark box, and the label. */
 export function Appointment(props: AppointmentProps): ReactNode {
@@ -108,14 +123,11 @@ export function Appointment(props: AppointmentProps): ReactNode {
       data-share={share.toFixed(3)}
       style={{
         ...boxStyle,
-        minHeight: isSchedule ? 50 : undefined,
         backgroundColor: otherTask ? appointmentColors.otherTask : appointmentColors.box,
       }}
     >
       <div style={{ ...fill, backgroundColor: appointmentColors.achieved }} />
-      <div style={otherTask ? otherTaskLabelStyle : isJoinFirst ? joinFirstLabelStyle : labelStyle}>
-        {label}
-      </div>
+      <div style={labelStyleOf(otherTask, isJoinFirst, view === CalendarView.month)}>{label}</div>
       {isJoinFirst || isDragged ? (
         <div data-testid="calendar-appointment-border" style={borderStyle} />
       ) : null}

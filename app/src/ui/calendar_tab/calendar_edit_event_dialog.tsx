@@ -199,6 +199,17 @@ function _buildRecurringCheck(props: {
   );
 }
 
+const operationsSx = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: 1.5,
+  mt: 2,
+  pb: 1,
+  // Each button fills the box it is laid out in.
+  '& .MuiButton-root': { width: '100%' },
+} as const;
+
 function _buildOperations(props: {
   readonly texts: TranslationLanguageService;
   readonly state: CalendarEditEventState;
@@ -207,7 +218,7 @@ function _buildOperations(props: {
 }): ReactNode {
   const { texts, state, controller, onClose } = props;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, mt: 2 }}>
+    <Box sx={operationsSx}>
       <Box sx={{ width: '60%' }}>
         <AppMenuButton
           backgroundColor={AppColors.nearBlack}

@@ -13,6 +13,11 @@ export function plannedMinutes(item: Pick<CalendarEventItem, 'start' | 'end'>): 
   return Math.trunc((item.end.getTime() - item.start.getTime()) / minuteMs);
 }
 
+/** Whether an item is drawn at all: it has both times and is not longer than 23 hours. */
+export function isDrawnItem(item: CalendarEventItem): boolean {
+  return item.start !== null && item.end !== null && plannedMinutes(item) / 60 <= 23;
+}
+
 /**
  * The calendar view's source over the tab's items: for each item the times it is drawn at, and the
  * way back from a moved appointment to an item. Lives for one build of the calendar.

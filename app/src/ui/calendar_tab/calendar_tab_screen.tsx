@@ -1,6 +1,7 @@
 import type {
   CalendarController,
   DatesSetInfo,
+  DayCellInfo,
   DayHeaderInfo,
   EventClickInfo,
   EventDisplayInfo,
@@ -10,7 +11,6 @@ import type {
 import FullCalendar from '@fullcalendar/react';
 import dayGridPlugin from '@fullcalendar/react/daygrid';
 import interactionPlugin from '@fullcalendar/react/interaction';
-import listPlugin from '@fullcalendar/react/list';
 import classicTheme from '@fullcalendar/react/themes/classic';
 import timeGridPlugin from '@fullcalendar/react/timegrid';
 import '@fullcalendar/react/skeleton.css';
@@ -60,6 +60,7 @@ import { Appointment } from './calendar_appointment.tsx';
 import { CalendarEditEventDialog } from './calendar_edit_event_dialog.tsx';
 import type { CalendarEditEventState } from './calendar_edit_event_state.ts';
 import { CalendarEventItemsDataSource, plannedMinutes } from './calendar_event_items_data_source.ts';
+import { type PeriodNavigator, ScheduleList } from './calendar_schedule_view.tsx';
 import { type CalendarScreenController, calendarScreenProvider } from './calendar_screen_controller.ts';
 import {
   CalendarScreenEditMode,
@@ -75,12 +76,11 @@ const swipeDistance = 60;
 const edgeWidth = 24;
 const edgeHoldMs = 1000;
 
-/** The view kinds as the calendar view names them. */
-const viewTypes: Readonly<Record<CalendarView, string>> = Object.freeze({
+/** The view kinds the calendar view draws, as it names them; the schedule is a list of our own. */
+const viewTypes: Readonly<Record<Exclude<CalendarView, CalendarView.schedule>, string>> = Object.freeze({
   [CalendarView.day]: 'timeGridDay',
   [CalendarView.week]: 'timeGridWeek',
   [CalendarView.month]: 'dayGridMonth',
-  [CalendarView.schedule]: 'listMonth',
 });
 
 /** Text ids of the view switch and the header buttons. */
@@ -97,11 +97,15 @@ export const calendarTextIds = Object.freeze({
 });
 
 function viewOfType(type: string | undefined): CalendarView {
-  const found = calendarViews.find((view) => viewTypes[view] === type);
+  const found = calendarViews.find((view) => view !== CalendarView.schedule && viewTypes[view] === type);
   return found ?? CalendarView.week;
 }
 
-const plugins = [timeGridPlugin, dayGridPlugin, listPlugin, interactionPlugin, classicTheme];
+function gridViewType(view: CalendarView): string {
+  return view === CalendarView.schedule ? viewTypes[CalendarView.week] : viewTypes[view];
+}
+
+const plugins = [timeGridPlugin, dayGridPlugin, interactionPlugin, classicTheme];
 
 function _buildShimmer(): ReactNode {
   return (
@@ -189,7 +193,7 @@ async function _onCreateTimeTask(
 }
 
 /** Moves between periods by a horizontal swipe, snapping to whole periods. */
-function useSwipe(controller: CalendarController | null) {
+function useSwipe(controller: PeriodNavigator) {
   const start = useRef<{ x: number; y: number } | null>(null);
   return {
     onPointerDown: (event: ReactPointerEvent) => {
@@ -198,7 +202,7 @@ function useSwipe(controller: CalendarController | null) {
     onPointerUp: (event: ReactPointerEvent) => {
       const from = start.current;
       start.current = null;
-      if (from === null || controller === null) return;
+      if (from === null) return;
       const dx = event.clientX - from.x;
       const dy = event.clientY - from.y;
       if (Math.abs(dx) < swipeDistance || Math.abs(dx) < Math.abs(dy) * 1.5) return;
@@ -261,7 +265,8 @@ function _buildHeader(props: {
   readonly texts: TranslationLanguageService;
   readonly title: string;
   readonly view: CalendarView;
-  readonly calendar: CalendarController;
+  readonly calendar: PeriodNavigator;
+  readonly onSelectView: (view: CalendarView) => void;
   readonly overlay: OverlayHandle;
 }): ReactNode {
   const { texts, calendar } = props;
@@ -300,7 +305,7 @@ function _buildHeader(props: {
               key={view}
               role="tab"
               aria-selected={selected}
-              onClick={() => calendar.changeView(viewTypes[view])}
+              onClick={() => props.onSelectView(view)}
               sx={{
                 flex: 1,
                 minHeight: 32,
@@ -477,7 +482,6 @@ function CalendarView_(props: Parameters<typeof _buildCalendar>[0]): ReactNode {
   const { state, controller, calendar, isOwner, tap, texts } = props;
   const source = useMemo(() => new CalendarEventItemsDataSource(state.items), [state.items]);
   const events = useMemo(() => source.toEventInputs(isOwner), [source, isOwner]);
-  const swipe = useSwipe(calendar);
   const edge = useEdgeHold(calendar);
   const itemOf = (id: string): CalendarEventItem | null => source.itemOf(id) ?? null;
   const locale = texts.currentLocale();
@@ -504,22 +508,11 @@ function CalendarView_(props: Parameters<typeof _buildCalendar>[0]): ReactNode {
     );
   };
   return (
-    <Box
-      data-testid="calendar-view"
-      tabIndex={0}
-      aria-label={texts.find(calendarTextIds.calendar)}
-      onKeyDown={(event) => {
-        if (event.target !== event.currentTarget) return;
-        if (event.key === 'ArrowLeft') calendar.prev();
-        else if (event.key === 'ArrowRight') calendar.next();
-      }}
-      {...swipe}
-      sx={calendarSx}
-    >
+    <Box sx={gridSx}>
       <FullCalendar
         plugins={plugins}
         controller={calendar}
-        initialView={viewTypes[state.currentCalendarView]}
+        initialView={gridViewType(state.currentCalendarView)}
         initialDate={state.currentDay ?? new Date()}
         headerToolbar={false}
         firstDay={1}
@@ -543,8 +536,9 @@ function CalendarView_(props: Parameters<typeof _buildCalendar>[0]): ReactNode {
         eventColor="transparent"
         eventDisplay="block"
         listDayFormat={{ weekday: 'short', month: 'short', day: 'numeric' }}
-        dayCellClass={(arg: { date: Date }) => weekendClass(arg.date)}
-        dayLaneClass={(arg: { date: Date }) => weekendClass(arg.date)}
+        dayHeaderClass={(arg: DayHeaderInfo) => (arg.isToday ? 'qv-today' : '')}
+        dayCellClass={(arg: DayCellInfo) => dayClass(arg)}
+        dayLaneClass={(arg: { date: Date; isToday: boolean }) => dayClass(arg)}
         editable={isOwner}
         eventStartEditable={isOwner}
         eventDurationEditable={false}
@@ -586,20 +580,33 @@ function dayHeaderText(date: Date, view: CalendarView, locale: Locale): string {
   return format(date, view === CalendarView.day ? 'EEE d' : 'EEEEE d', { locale });
 }
 
-function weekendClass(date: Date): string {
-  const day = date.getDay();
-  return day === 0 || day === 6 ? 'qv-weekend' : '';
+/** Saturday and Sunday are marked as days off, and today. */
+function dayClass(arg: { readonly date: Date; readonly isToday: boolean }): string {
+  const day = arg.date.getDay();
+  const weekend = day === 0 || day === 6 ? 'qv-weekend' : '';
+  return arg.isToday ? `${weekend} qv-today` : weekend;
 }
 
 const calendarSx = {
   flex: 1,
   minHeight: 0,
   position: 'relative',
+  display: 'flex',
+  flexDirection: 'column',
   touchAction: 'pan-y',
   outline: 'none',
   '&:focus-visible': { boxShadow: `inset 0 0 0 2px ${AppColors.nearBlack}` },
+} as const;
+
+const gridSx = {
+  flex: 1,
+  minHeight: 0,
+  position: 'relative',
+  '--fc-classic-today': 'transparent',
   '& .qv-weekend': { backgroundColor: 'rgba(232, 230, 231, 0.45)' },
-  '& [data-today]': { color: AppColors.red },
+  // Today is marked by a bar in the app's red; red text would be too faint on white.
+  '& .qv-today': { fontWeight: 700, boxShadow: `inset 0 -3px 0 ${AppColors.red}` },
+  '& td.qv-today, & .qv-today[role="gridcell"]': { boxShadow: `inset 0 3px 0 ${AppColors.red}` },
 } as const;
 
 function _buildPage(props: {
@@ -619,6 +626,26 @@ function CalendarPage(props: Parameters<typeof _buildPage>[0]): ReactNode {
   const overlay = useOverlay();
   const host = useSheetHost();
   const [title, setTitle] = useState('');
+  const schedule = useRef<PeriodNavigator | null>(null);
+  const isSchedule = state.currentCalendarView === CalendarView.schedule;
+  const scheduleNavigator = useMemo(
+    (): PeriodNavigator => ({
+      today: () => schedule.current?.today(),
+      prev: () => schedule.current?.prev(),
+      next: () => schedule.current?.next(),
+      gotoDate: (date) => schedule.current?.gotoDate(date),
+      getDate: () => schedule.current?.getDate(),
+    }),
+    [],
+  );
+  const navigator: PeriodNavigator = isSchedule ? scheduleNavigator : props.calendar;
+  const swipe = useSwipe(navigator);
+  const onSelectView = (next: CalendarView): void => {
+    if (next === state.currentCalendarView) return;
+    if (next === CalendarView.schedule) controller.onViewChanged(next, null);
+    else if (isSchedule) controller.onViewChanged(next, schedule.current?.getDate() ?? state.currentDay);
+    else props.calendar.changeView(viewTypes[next]);
+  };
   const monday = state.currentMonday;
   const key =
     monday === null
@@ -635,8 +662,35 @@ function CalendarPage(props: Parameters<typeof _buildPage>[0]): ReactNode {
   return (
     <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppAdBanner />
-      {_buildHeader({ texts, title, view, calendar: props.calendar, overlay })}
-      {_buildCalendar({ ...props, onTitle: setTitle })}
+      {_buildHeader({ texts, title, view, calendar: navigator, onSelectView, overlay })}
+      <Box
+        data-testid="calendar-view"
+        tabIndex={0}
+        aria-label={texts.find(calendarTextIds.calendar)}
+        onKeyDown={(event) => {
+          if (event.target !== event.currentTarget) return;
+          if (event.key === 'ArrowLeft') navigator.prev();
+          else if (event.key === 'ArrowRight') navigator.next();
+        }}
+        {...swipe}
+        sx={calendarSx}
+      >
+        {isSchedule ? (
+          <ScheduleList
+            items={state.items}
+            locale={texts.currentLocale()}
+            weekHeaderPattern={texts.formatCalendarWeekHeaderMD()}
+            editMode={state.editMode}
+            editingItem={state.editingItem}
+            initialDate={state.currentDay}
+            navigator={schedule}
+            onTitle={setTitle}
+            onTap={(item) => void _onCalendarTapped(props.tap, item)}
+          />
+        ) : (
+          _buildCalendar({ ...props, onTitle: setTitle })
+        )}
+      </Box>
       {view === CalendarView.week ? <Box sx={{ height: rowHeight, flex: 'none' }} /> : null}
       {rowHeight > 0 && key !== null ? (
         <WeekReactionRow

@@ -39,6 +39,12 @@ export class SocialAddController extends StateNotifier<SocialAddState> {
     });
   }
 
+  /** The search field's focus goes with the controller. */
+  override dispose(): void {
+    this.state.searchFocusNode?.unfocus();
+    super.dispose();
+  }
+
   /** Users without a relation whose public search entries hold every word; an empty text lists them all. */
   async search(): Promise<void> {
     const social = this._socialScreenController;

@@ -88,6 +88,12 @@ export class SocialScreenController extends StateNotifier<SocialScreenState> {
     });
   }
 
+  /** The search field's focus goes with the controller. */
+  override dispose(): void {
+    this.state.searchFocusNode?.unfocus();
+    super.dispose();
+  }
+
   isNeedDownload(flag: boolean): boolean {
     return flag || (this.mounted && this.state.allUsers.length === 0);
   }
