@@ -8,6 +8,7 @@ const benches: readonly Bench[] = [
   { name: 'documents', load: async () => (await import('./docs_bench.ts')).runDocsBench },
   { name: 'streams', load: async () => (await import('./stream_bench.ts')).runStreamBench },
   { name: 'breakdown', load: async () => (await import('./breakdown_bench.ts')).runBreakdownBench },
+  { name: 'phone', load: async () => (await import('./phone_bench.ts')).runPhoneBench },
   { name: 'calendar', load: async () => (await import('./calendar_bench.ts')).runCalendarBench },
   { name: 'dashboard', load: async () => (await import('./dashboard_bench.ts')).runDashboardBench },
   { name: 'social', load: async () => (await import('./social_bench.ts')).runSocialBench },

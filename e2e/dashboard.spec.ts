@@ -2,8 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { seriousViolations } from './support/axe.ts';
-import { buildPageScript } from './support/page_script.ts';
-import type { RecordedEvent } from './support/record_minutes_entry.ts';
+import { recordMinutes } from './support/record_minutes.ts';
 import { signUpAndGoHome } from './support/session.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -17,17 +16,6 @@ async function openDashboard(page: Page): Promise<Locator> {
   const dashboard = panel(page);
   await expect(dashboard.getByTestId('dashboard-page')).toBeVisible();
   return dashboard;
-}
-
-/** The student's own study events with recorded minutes, written from the page as the app writes them. */
-async function recordMinutes(page: Page, events: readonly RecordedEvent[]): Promise<void> {
-  const entry = fileURLToPath(new URL('./support/record_minutes_entry.ts', import.meta.url));
-  await page.addScriptTag({ content: await buildPageScript(entry, 'recordMinutes') });
-  await page.evaluate(async (records) => {
-    const api = (window as unknown as { recordMinutes: typeof import('./support/record_minutes_entry.ts') })
-      .recordMinutes;
-    await api.recordMinutes(records);
-  }, events);
 }
 
 /** The operator's command, against the running server's database. */

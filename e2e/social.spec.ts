@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import { seriousViolations } from './support/axe.ts';
+import { recordMinutes } from './support/record_minutes.ts';
 import { signUpAndGoHome } from './support/session.ts';
 
 const shotsDir = process.env.E2E_SHOTS_DIR;
@@ -31,14 +32,8 @@ async function openSocial(page: Page): Promise<Locator> {
   return social;
 }
 
-async function createTarget(page: Page, name: string): Promise<void> {
-  const targets = panel(page, 'Targets');
-  await targets.getByRole('button', { name: 'Menu for creating a target' }).click();
-  await page.getByRole('menuitem', { name: 'New checklist target' }).click();
-  const dialog = page.getByTestId('target-create-dialog');
-  await dialog.getByRole('textbox', { name: 'Target name' }).fill(name);
-  await dialog.getByRole('button', { name: 'Create' }).click();
-  await expect(targets.getByRole('heading', { name, exact: true })).toBeVisible();
+function appointment(page: Page, title: string): Locator {
+  return panel(page, 'Calendar').getByTestId('calendar-appointment').filter({ hasText: title });
 }
 
 async function confirm(page: Page, button: string): Promise<void> {
@@ -57,18 +52,22 @@ test('two students befriend each other, one views the other as the scopes allow,
   const [aki, ben] = await Promise.all([student(browser, akiName), student(browser, benName)]);
   const errors: string[] = [];
   for (const page of [aki, ben]) page.on('pageerror', (error) => errors.push(error.message));
-  await createTarget(ben, 'Physics');
-  await createTarget(ben, 'Diary');
+  // Two targets of Ben's, each with an hour studied today; both private to begin with.
+  const now = new Date();
+  const at = (hour: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour).getTime();
+  await recordMinutes(ben, [{ start: at(9), minutes: 60, achieved: 30 }], { text: 'Physics' });
+  await recordMinutes(ben, [{ start: at(11), minutes: 60, achieved: 60 }], { text: 'Diary' });
 
-  // Ben shares his target tab and one target with friends only; his dashboard stays private.
+  // Ben shares his target and calendar tabs and one target with friends only; his dashboard stays private.
   const benSocial = await openSocial(ben);
   await benSocial.getByRole('button', { name: 'Privacy settings' }).click();
   const privacy = ben.getByTestId('social-privacy-page');
   await expect(privacy.getByTestId('privacy-target-rows').getByRole('listitem')).toHaveCount(2);
-  await privacy
-    .getByRole('group', { name: 'Targets', exact: true })
-    .getByRole('button', { name: 'Friends' })
-    .click();
+  for (const tab of ['Targets', 'Calendar']) {
+    const row = privacy.getByRole('group', { name: tab, exact: true });
+    await row.getByRole('button', { name: 'Friends' }).click();
+    await expect(row.getByRole('button', { name: 'Friends' })).toHaveAttribute('aria-pressed', 'true');
+  }
   const physicsRow = privacy.getByRole('group', { name: 'Physics' });
   await physicsRow.getByRole('button', { name: 'Friends' }).click();
   await expect(physicsRow.getByRole('button', { name: 'Friends' })).toHaveAttribute('aria-pressed', 'true');
@@ -122,17 +121,22 @@ test('two students befriend each other, one views the other as the scopes allow,
   await expect(akiTargets.getByRole('heading', { name: 'Physics', exact: true })).toBeVisible();
   await expect(akiTargets.getByRole('heading', { name: 'Diary', exact: true })).toHaveCount(0);
   await shot(aki, 'viewing-targets');
+  await aki.getByRole('tab', { name: 'Calendar' }).click();
+  await expect(appointment(aki, 'Physics')).toHaveCount(1);
+  await expect(appointment(aki, 'Diary')).toHaveCount(0);
   await aki.getByRole('tab', { name: 'Dashboard' }).click();
   await expect(panel(aki, 'Dashboard').getByText(`${benName} keeps this private.`)).toBeVisible();
   await aki.getByRole('tab', { name: 'Social' }).click();
   await expect(panel(aki, 'Social').getByRole('status')).toHaveText(`${benName}'s friend list is private`);
   await aki.getByRole('tab', { name: 'Targets' }).click();
 
-  // Ben makes Physics private: it leaves Aki's screen without a reload.
+  // Ben makes Physics private: it leaves Aki's targets and calendar without a reload.
   await benSocial.getByRole('button', { name: 'Privacy settings' }).click();
   await physicsRow.getByRole('button', { name: 'Friends' }).click();
   await expect(physicsRow.getByRole('button', { name: 'Friends' })).toHaveAttribute('aria-pressed', 'false');
   await expect(akiTargets.getByRole('heading', { name: 'Physics', exact: true })).toHaveCount(0);
+  await aki.getByRole('tab', { name: 'Calendar' }).click();
+  await expect(appointment(aki, 'Physics')).toHaveCount(0);
 
   // Aki goes back to her own data and ends the friendship; neither lists the other any more.
   await aki

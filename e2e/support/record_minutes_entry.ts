@@ -9,8 +9,14 @@ import { TaskDoc } from '../../app/src/service/task/task_doc.ts';
 
 export type RecordedEvent = { readonly start: number; readonly minutes: number; readonly achieved: number };
 
+/** The target the events are recorded under: its name (also the events' title) and who may see it. */
+export type RecordedTarget = { readonly text: string; readonly accessScope?: string };
+
 /** Writes a target with one study event per record, each with its achieved minutes. */
-export async function recordMinutes(records: readonly RecordedEvent[]): Promise<void> {
+export async function recordMinutes(
+  records: readonly RecordedEvent[],
+  { text, accessScope = '' }: RecordedTarget = { text: 'Maths' },
+): Promise<void> {
   cloudInitialize({ serverUrl: location.origin });
   const { uid } = (await (await fetch('/api/auth/me')).json()) as { uid: string };
   const users = await cloudDatabase().collection('lineUsers').where('firebaseUid', '==', uid).get();
@@ -19,7 +25,8 @@ export async function recordMinutes(records: readonly RecordedEvent[]): Promise<
   const now = new Date();
   const target = await container.read(taskCollectionProvider).add(
     TaskDoc.fromJson({ id: '', user: userId, parent: 0, parentDocId: '0' }).copyWith({
-      text: 'Maths',
+      text,
+      accessScope,
       totalHours: 10,
       created: now,
       updated: now,
@@ -28,7 +35,7 @@ export async function recordMinutes(records: readonly RecordedEvent[]): Promise<
   for (const record of records) {
     const start = new Date(record.start);
     await container.read(eventCollectionProvider).add(
-      EventDoc.fromJson({ id: '', user: userId, yearTask: { id: target.id }, title: 'Maths' }).copyWith({
+      EventDoc.fromJson({ id: '', user: userId, yearTask: { id: target.id }, title: text }).copyWith({
         startDate: start,
         endDate: new Date(start.getTime() + record.minutes * 60_000),
         progress: record.achieved,

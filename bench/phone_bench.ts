@@ -1,0 +1,265 @@
+import { existsSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+import { CloudDatabase } from '../app/src/platform/cloud/cloud_database.ts';
+import { nodeWebSocketFactory } from '../app/src/platform/cloud/node_socket.ts';
+import { TaskDoc } from '../app/src/service/task/task_doc.ts';
+import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
+import { signUpAndGoHome } from '../e2e/support/session.ts';
+import { ensureAppBuilt } from '../server/src/build_app.ts';
+import { type AppServer, startServer } from '../server/src/features.ts';
+import { testSettings } from '../server/src/settings.ts';
+import type { BenchReport } from './report.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const dist = join(root, 'dist');
+const runs = 3;
+
+/** A mid-range phone on a slow mobile network: 4x slower CPU, slow 4G as the page tools define it. */
+async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 562.5,
+    downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
+    uploadThroughput: (750 * 1024 * 0.9) / 8,
+  });
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function phone(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+}
+
+/**
+ * A page script that records, in the page's clock, when an element matching `selector` first
+ * appears. Given as text: functions compiled for this process may call helpers the page lacks.
+ */
+function markWhenShown(selector: string, name: string): string {
+  return `new MutationObserver((_, observer) => {
+    if (document.querySelector(${JSON.stringify(selector)}) === null) return;
+    window[${JSON.stringify(name)}] = performance.now();
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });`;
+}
+
+/** The largest contentful paint of a cold start-page load, and the JavaScript it loaded. */
+async function startPage(browser: Browser, baseURL: string): Promise<{ lcp: number; scripts: string[] }> {
+  const context = await phone(browser, baseURL);
+  const page = await context.newPage();
+  await throttle(page);
+  await page.goto('/');
+  await page
+    .getByRole('main')
+    .getByRole('button', { name: 'Sign in', exact: true })
+    .waitFor({ state: 'visible', timeout: 60_000 });
+  const result = await page.evaluate(
+    () =>
+      new Promise<{ lcp: number; scripts: string[] }>((done) => {
+        new PerformanceObserver((list) => {
+          const entries = list.getEntries();
+          const scripts = performance
+            .getEntriesByType('resource')
+            .map((entry) => new URL(entry.name).pathname)
+            .filter((path) => path.endsWith('.js'));
+          done({ lcp: entries[entries.length - 1]?.startTime ?? 0, scripts });
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      }),
+  );
+  await context.close();
+  return result;
+}
+
+/** KiB of the start page's scripts as gzip sends them (the build's own gzip copies). */
+function gzipKib(scripts: readonly string[]): number {
+  let bytes = 0;
+  for (const path of new Set(scripts)) {
+    const file = join(dist, path);
+    bytes += statSync(existsSync(`${file}.gz`) ? `${file}.gz` : file).size;
+  }
+  return bytes / 1024;
+}
+
+/** A target of the signed-in student with 50 tasks below it (ten with four each), written through the API. */
+async function seedTarget(context: BrowserContext, baseURL: string, name: string): Promise<void> {
+  const cookies = await context.cookies();
+  const header = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+  const me = (await (await fetch(`${baseURL}/api/auth/me`, { headers: { cookie: header } })).json()) as {
+    uid: string;
+  };
+  const db = new CloudDatabase({
+    serverUrl: baseURL,
+    webSocketFactory: nodeWebSocketFactory({ cookie: () => header }),
+  });
+  try {
+    const users = await db.collection('lineUsers').where('firebaseUid', '==', me.uid).get();
+    const userId = users.docs[0]?.id;
+    if (userId === undefined) throw new Error('the student has no user record');
+    const now = new Date();
+    const task = (id: string, parent: string, minute: number, text: string) =>
+      TaskDoc.fromJson({
+        id,
+        user: userId,
+        parent: parent === '0' ? 0 : 1,
+        parentDocId: parent,
+        text,
+      }).copyWith({
+        totalHours: 2,
+        created: new Date(now.getTime() - minute * 60_000),
+        updated: now,
+      });
+    const batch = db.batch();
+    const targetId = db.newId();
+    batch.set(db.doc(`yearlyEvents/${targetId}`), task(targetId, '0', 0, name).toJson(false));
+    for (let i = 0; i < 10; i++) {
+      const parent = db.newId();
+      batch.set(
+        db.doc(`yearlyEvents/${parent}`),
+        task(parent, targetId, 1 + i * 5, `Unit ${i + 1}`).toJson(false),
+      );
+      for (let j = 0; j < 4; j++) {
+        const id = db.newId();
+        batch.set(
+          db.doc(`yearlyEvents/${id}`),
+          task(id, parent, 2 + i * 5 + j, `Step ${i + 1}.${j + 1}`).toJson(false),
+        );
+      }
+    }
+    await batch.commit();
+  } finally {
+    db.close();
+  }
+}
+
+/** Per interaction id, the longest event duration the page saw (input until the next paint). */
+function watchInteractions(): void {
+  const w = window as unknown as { interactions: Map<number, number> };
+  w.interactions = new Map();
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as PerformanceEventTiming[]) {
+      if (entry.interactionId === 0) continue;
+      w.interactions.set(
+        entry.interactionId,
+        Math.max(w.interactions.get(entry.interactionId) ?? 0, entry.duration),
+      );
+    }
+  }).observe({ type: 'event', buffered: true, durationThreshold: 16 } as PerformanceObserverInit);
+}
+
+type SignedIn = { readonly context: BrowserContext; readonly page: Page };
+
+async function signedInStudent(browser: Browser, baseURL: string, target: string): Promise<SignedIn> {
+  const context = await phone(browser, baseURL);
+  const page = await context.newPage();
+  await signUpAndGoHome(page);
+  await seedTarget(context, baseURL, target);
+  await page.getByTestId('target-card').filter({ hasText: target }).waitFor();
+  return { context, page };
+}
+
+/** A reload with everything cached until the target tab is on screen, in the page's clock. */
+async function warmHome({ page }: SignedIn): Promise<number> {
+  await page.addInitScript({ content: markWhenShown('[data-testid="target-tab-screen"]', 'homeShown') });
+  await throttle(page);
+  await page.reload();
+  await page.waitForFunction(
+    () => (window as unknown as { homeShown?: number }).homeShown !== undefined,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  return page.evaluate(() => (window as unknown as { homeShown: number }).homeShown);
+}
+
+/** A tap on the 50-task target until its rows are on screen, then back to the tab. */
+async function openBreakdown({ page }: SignedIn, target: string): Promise<number> {
+  const card = page.getByTestId('target-card').filter({ hasText: target });
+  await page.evaluate(`(() => {
+    window.tappedAt = undefined;
+    window.rowsAt = undefined;
+    document.addEventListener('pointerdown', () => { window.tappedAt = performance.now(); }, { capture: true, once: true });
+    ${markWhenShown('[data-testid="breakdown-row"]', 'rowsAt')}
+  })()`);
+  await card.getByRole('button', { name: target, exact: true }).click();
+  await page.waitForFunction(() => (window as unknown as { rowsAt?: number }).rowsAt !== undefined, null, {
+    timeout: 60_000,
+  });
+  const elapsed = await page.evaluate(() => {
+    const w = window as unknown as { tappedAt: number; rowsAt: number };
+    return w.rowsAt - w.tappedAt;
+  });
+  await page.getByRole('button', { name: 'Back' }).click();
+  await card.waitFor();
+  return elapsed;
+}
+
+/** Taps through a visit: the new-target dialog and its save, a tab switch and back, a breakdown. */
+async function tapToNextPaint({ page }: SignedIn, target: string): Promise<number[]> {
+  await page.evaluate(watchInteractions);
+  const panel = page.getByRole('tabpanel', { name: 'Targets' });
+  await panel.getByRole('button', { name: 'Menu for creating a target' }).click();
+  await page.getByRole('menuitem', { name: 'New time target' }).click();
+  const dialog = page.getByTestId('target-create-dialog');
+  await dialog.getByRole('textbox', { name: 'Target name' }).fill(`Quick ${Date.now()}`);
+  await dialog.getByRole('button', { name: 'Create' }).click();
+  await dialog.waitFor({ state: 'hidden' });
+  await page.getByRole('tab', { name: 'Dashboard' }).click();
+  await page.getByRole('tab', { name: 'Targets' }).click();
+  await panel
+    .getByTestId('target-card')
+    .filter({ hasText: target })
+    .getByRole('button', { name: target, exact: true })
+    .click();
+  await page.getByTestId('breakdown-row').first().waitFor();
+  await page.waitForTimeout(500);
+  return page.evaluate(() => [
+    ...(window as unknown as { interactions: Map<number, number> }).interactions.values(),
+  ]);
+}
+
+export async function runPhoneBench(report: BenchReport): Promise<void> {
+  ensureAppBuilt(root);
+  const server: AppServer = await startServer(testSettings({ distDir: dist }));
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  try {
+    const starts = [];
+    for (let i = 0; i < runs; i++) starts.push(await startPage(browser, server.url));
+    report('start-js-gzip-kib', gzipKib(starts[0].scripts), 110);
+    report('start-lcp-ms', median(starts.map((s) => s.lcp)), 1200);
+
+    const homes: number[] = [];
+    const opens: number[] = [];
+    const taps: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const target = `Fifty ${i}`;
+      const student = await signedInStudent(browser, server.url, target);
+      homes.push(await warmHome(student));
+      opens.push(await openBreakdown(student, target));
+      taps.push(...(await tapToNextPaint(student, target)));
+      await student.context.close();
+    }
+    report('warm-home-ms', median(homes), 1800);
+    report('breakdown-open-50-ms', median(opens), 300);
+    report('tap-next-paint-p75-ms', taps.length === 0 ? 0 : percentile(taps, 75), 200);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
