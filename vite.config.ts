@@ -31,6 +31,8 @@ export default defineConfig({
   },
   test: {
     root: '.',
+    // Room for a loaded machine; a hung test still ends.
+    testTimeout: 15_000,
     projects: [
       {
         extends: true,

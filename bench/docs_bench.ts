@@ -11,40 +11,10 @@ import type { StoreQuery } from '../server/src/store/document_store.ts';
 import { querySql } from '../server/src/store/sqlite_query.ts';
 import type { WireWrite } from '../wire/src/messages.ts';
 import { decodeData } from '../wire/src/value_codec.ts';
-import type { WireMap } from '../wire/src/values.ts';
+import { eventDoc, median, openOtherListeners, percentile } from './bench_support.ts';
 import type { BenchReport } from './report.ts';
 
 const collection = 'weeklyEvents';
-
-/** An event document of the app's shape (13 keys, timestamps included). */
-function eventDoc(id: string, user: string, n: number): WireMap {
-  const start = 1_700_000_000 + n * 3600;
-  return {
-    id,
-    osType: 'android',
-    osEventId: '',
-    user,
-    title: `study block ${n}`,
-    start: { __ts__: [start, 0] },
-    end: { __ts__: [start + 3600, 0] },
-    allDay: false,
-    progress: 30,
-    sentMessageToUser: false,
-    yearTask: { id: `task${n % 50}` },
-    created: { __ts__: [start, 123_000_000] },
-    updated: { __ts__: [start, 456_000_000] },
-  };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 /** Checkpoints the WAL so that neither side of a comparison pays for the other's pages. */
 function settle(db: Database.Database): void {
@@ -130,23 +100,8 @@ async function userQueryRatio(
   client.close();
 }
 
-async function openOtherListeners(server: TestCloudServer, count: number): Promise<CloudDatabase[]> {
-  const clients = Array.from({ length: 10 }, (_, i) => server.client(`uid-other${i}`));
-  let ready = 0;
-  for (let i = 0; i < count; i++) {
-    clients[i % clients.length]
-      .collection(collection)
-      .where('user', '==', `other${i}`)
-      .onSnapshot(() => {
-        ready++;
-      });
-  }
-  while (ready < count) await new Promise((r) => setTimeout(r, 10));
-  return clients;
-}
-
 async function listenerLatency(server: TestCloudServer, report: BenchReport): Promise<void> {
-  const others = await openOtherListeners(server, 500);
+  const others = await openOtherListeners(server, 500, (i) => `other${i}`);
   const writer = server.client('uid-writer');
   await signUp(writer, 'uid-writer', 'writer');
   // The watcher is another user, shown the writer's events as the public dashboard's totals.

@@ -13,6 +13,7 @@ const benches: readonly Bench[] = [
   { name: 'dashboard', load: async () => (await import('./dashboard_bench.ts')).runDashboardBench },
   { name: 'social', load: async () => (await import('./social_bench.ts')).runSocialBench },
   { name: 'fairness', load: async () => (await import('./fairness_bench.ts')).runFairnessBench },
+  { name: 'access', load: async () => (await import('./access_bench.ts')).runAccessBench },
 ];
 
 function format(value: number): string {

@@ -18,6 +18,7 @@ import { handleMessage } from './handlers.ts';
 import type { Listener, ListenerClient, ListenerIndex } from './listener_index.ts';
 import type { LiveDelivery } from './live_delivery.ts';
 import type { MemoryBudget } from './memory_budget.ts';
+import type { ParsedDocs } from './parsed_docs.ts';
 
 export type ConnectionLimits = {
   /**
@@ -32,6 +33,8 @@ export type ConnectionDeps = {
   readonly store: DocumentStore;
   readonly index: ListenerIndex;
   readonly facts: Facts;
+  /** Parsed documents shared by every reader's decisions. */
+  readonly parsed: ParsedDocs;
   readonly sessions: SessionResolver;
   readonly users: UserResolver;
   readonly limits: ConnectionLimits;

@@ -7,7 +7,11 @@ import { FrameScheduler } from './frame_scheduler.ts';
 import { ListenerIndex } from './listener_index.ts';
 import { LiveDelivery } from './live_delivery.ts';
 import { MemoryBudget } from './memory_budget.ts';
+import { ParsedDocs } from './parsed_docs.ts';
 import { VisibilityContext } from './visibility_context.ts';
+
+/** Stored text kept parsed for the read rules (the parsed data takes a few times as much). */
+const parsedDocsChars = 4_000_000;
 
 export type HubLimits = ConnectionLimits & {
   /** Bytes held for all clients together (unsent frames, unhandled frames, listeners). */
@@ -60,11 +64,13 @@ export class DocsHub {
   ) {
     this.budget = new MemoryBudget(limits.memoryBudgetBytes);
     this.visibility = new VisibilityContext(store);
-    this.delivery = new LiveDelivery(this.index, this.visibility, store, this.budget);
+    const parsed = new ParsedDocs(parsedDocsChars);
+    this.delivery = new LiveDelivery(this.index, this.visibility, { store, parsed }, this.budget);
     this.deps = {
       store,
       index: this.index,
       facts: this.visibility,
+      parsed,
       sessions,
       users,
       limits,

@@ -6,6 +6,7 @@ import type { ClientConnection } from './client_connection.ts';
 import { commitAs } from './commit_as.ts';
 import { docFrame, docsFrame, okFrame } from './frames.ts';
 import { type Reader, showDoc, showDocs } from './read_filter.ts';
+import { SentDocs } from './sent_docs.ts';
 
 function queryReader(conn: ClientConnection, query: WireQuery): Reader {
   const caller = conn.caller();
@@ -35,8 +36,8 @@ function handleListen(conn: ClientConnection, id: number, query: WireQuery): voi
   }
   const reader = queryReader(conn, query);
   // Query and registration happen in one turn: no commit can fall between the snapshot and the listener.
-  const docs = showDocs(reader, queryBounded(conn, query), query);
-  const sent = new Map(docs.map((d) => [d.id, d.view]));
+  const docs = showDocs(reader, queryBounded(conn, query), query, conn.deps.parsed);
+  const sent = new SentDocs(docs);
   conn.answer(docsFrame('snap', id, docs));
   conn.addListener({ id, query, client: conn, reader, sent, synced: conn.deps.delivery.latest });
 }
@@ -53,7 +54,8 @@ export function handleMessage(conn: ClientConnection, message: ClientMessage): P
       return undefined;
     case 'query': {
       const reader = queryReader(conn, message.q);
-      conn.answer(docsFrame('docs', message.id, showDocs(reader, queryBounded(conn, message.q), message.q)));
+      const docs = showDocs(reader, queryBounded(conn, message.q), message.q, conn.deps.parsed);
+      conn.answer(docsFrame('docs', message.id, docs));
       return undefined;
     }
     case 'commit':

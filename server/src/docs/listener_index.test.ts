@@ -8,6 +8,7 @@ import type { DocChange } from '../store/document_store.ts';
 import { createSqliteStore } from '../store/sqlite_store.ts';
 import { type Listener, ListenerIndex } from './listener_index.ts';
 import type { Reader } from './read_filter.ts';
+import { SentDocs } from './sent_docs.ts';
 import { VisibilityContext } from './visibility_context.ts';
 
 const reader: Reader = {
@@ -20,7 +21,7 @@ const listener = (id: number, query: WireQuery): Listener => ({
   query,
   client: { send: () => {}, backedUp: false, holds: () => true, hold: () => {} },
   reader,
-  sent: new Map(),
+  sent: new SentDocs(),
   synced: 0,
 });
 const byUser = (id: number, user: string | number): Listener =>

@@ -3,6 +3,7 @@ import type { WireMap, WireValue } from '../../../wire/src/values.ts';
 import type { DocChange } from '../store/document_store.ts';
 import { DependencyIndex } from './dependency_index.ts';
 import type { Reader } from './read_filter.ts';
+import type { SentDocs } from './sent_docs.ts';
 
 /** The connection a listener's updates go to. */
 export type ListenerClient = {
@@ -23,7 +24,7 @@ export type Listener = {
   /** Who reads, and how each document is shown to them. */
   readonly reader: Reader;
   /** The documents the client holds, by id, with the view each was sent in. */
-  readonly sent: Map<string, string>;
+  readonly sent: SentDocs;
   /** The last commit the client's view of the result includes (its snapshot's or a later one). */
   synced: number;
 };

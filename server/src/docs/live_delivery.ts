@@ -1,9 +1,9 @@
-import type { DocChange, DocumentStore } from '../store/document_store.ts';
+import type { DocChange } from '../store/document_store.ts';
 import { type FrameEntries, fanOutChange, type PendingFrames } from './fan_out.ts';
 import { changeFrame } from './frames.ts';
 import type { Listener, ListenerClient, ListenerIndex } from './listener_index.ts';
 import type { MemoryBudget } from './memory_budget.ts';
-import { refilterListeners } from './refilter.ts';
+import { type DocSource, refilterListeners } from './refilter.ts';
 import { Slices } from './slices.ts';
 import type { VisibilityContext } from './visibility_context.ts';
 
@@ -31,11 +31,12 @@ function queuedBytes(changes: readonly DocChange[]): number {
 }
 
 /**
- * Delivers commits to the live queries outside the commit: a commit only updates the read rules'
- * facts and joins the queue, and is acknowledged without waiting for its updates. The queue is
- * worked off in slices between which the event loop runs, in commit order. A client behind in
- * reading gets its updates held and merged per document (the latest entry wins) until it drains;
- * each frame covers whole commits.
+ * Delivers commits to the live queries outside the commit: a commit updates the read rules' facts,
+ * brings the listeners whose inputs it changed to their results at once (nothing it hid is still
+ * shown once it is acknowledged) and joins the queue; it is acknowledged without waiting for its
+ * other updates. The queue is worked off in slices between which the event loop runs, in commit
+ * order. A client behind in reading gets its updates held and merged per document (the latest entry
+ * wins) until it drains; each frame covers whole commits.
  */
 export class LiveDelivery {
   private seq = 0;
@@ -51,7 +52,7 @@ export class LiveDelivery {
   constructor(
     private readonly index: ListenerIndex,
     private readonly context: VisibilityContext,
-    private readonly store: DocumentStore,
+    private readonly source: DocSource,
     private readonly budget: MemoryBudget,
     sliceMs = 4,
   ) {
@@ -70,14 +71,21 @@ export class LiveDelivery {
 
   /**
    * Takes a durable commit. The read rules' facts follow it at once, so that every read from now on
-   * is decided on them; listeners whose inputs it changed are picked now, its updates go out later.
+   * is decided on them, and listeners whose inputs it changed are brought to their results at once;
+   * its other updates go out later.
    */
   commit(changes: readonly DocChange[]): void {
     const invalidations = this.context.apply(changes);
     const refiltered = invalidations.length === 0 ? none : this.index.dependents.affected(invalidations);
     const bytes = queuedBytes(changes);
     this.budget.take(bytes);
-    this.queue.push({ seq: ++this.seq, changes, refiltered, bytes, next: 0, touched: new Set() });
+    const item: Queued = { seq: ++this.seq, changes, refiltered, bytes, next: 0, touched: new Set() };
+    this.queue.push(item);
+    // What the commit hid leaves those listeners before its writer is told it is done.
+    if (refiltered.size > 0) {
+      this.refilter(item);
+      for (const listener of refiltered) this.deliver(listener);
+    }
     this.slices.wake();
   }
 
@@ -134,7 +142,7 @@ export class LiveDelivery {
     // The store is read as it stands now, after the queued commits too: the documents those changed
     // are sent as they are now, and those commits then pass these listeners by.
     const changes = this.queue.flatMap((queued) => queued.changes);
-    refilterListeners(listeners, changes, this.store, this.outbox);
+    refilterListeners(listeners, changes, this.source, this.outbox);
     for (const listener of listeners) {
       listener.synced = this.seq;
       item.touched.add(listener);

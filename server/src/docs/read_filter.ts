@@ -4,6 +4,7 @@ import type { Caller } from '../rules/caller.ts';
 import type { ReadPlan } from '../rules/rules.ts';
 import type { Facts } from '../rules/visibility.ts';
 import type { StoredDoc } from '../store/document_store.ts';
+import type { ParsedDocs } from './parsed_docs.ts';
 import { matchesQuery } from './query_match.ts';
 
 /** A document as one reader gets it: the view's name ("full" for the stored document) and its JSON. */
@@ -40,11 +41,17 @@ export function showDoc(
 }
 
 /** The query's result as the reader may see it, in the query's order. */
-export function showDocs(reader: Reader, docs: readonly StoredDoc[], query: WireQuery): Shown[] {
+export function showDocs(
+  reader: Reader,
+  docs: readonly StoredDoc[],
+  query: WireQuery,
+  parsed: ParsedDocs,
+): Shown[] {
   if (ownsAll(reader)) return docs.map((d) => ({ id: d.id, view: 'full', json: d.json }));
   const out: Shown[] = [];
+  const prefix = `${query.path}/`;
   for (const doc of docs) {
-    const shown = showDoc(reader, doc.id, doc.json, null, query);
+    const shown = showDoc(reader, doc.id, doc.json, parsed.parse(prefix + doc.id, doc.json), query);
     if (shown !== null) out.push(shown);
   }
   return out;

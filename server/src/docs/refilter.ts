@@ -1,16 +1,33 @@
+import type { FrameDoc } from '../../../wire/src/doc_frames.ts';
 import type { WireMap } from '../../../wire/src/values.ts';
 import type { DocChange, DocumentStore } from '../store/document_store.ts';
 import { entriesOf, type PendingFrames } from './fan_out.ts';
 import type { Listener } from './listener_index.ts';
+import type { ParsedDocs } from './parsed_docs.ts';
 import { ownsAll, type Shown, showDoc } from './read_filter.ts';
 
 type Parsed = { readonly id: string; readonly json: string; data: WireMap | null };
 
+/**
+ * One reader class's result: the documents as shown, in order, by id (when first needed), and the
+ * difference to it from each earlier result that listeners were last brought to (see `SentDocs.base`).
+ */
+type ClassResult = {
+  readonly list: readonly Shown[];
+  byId: Map<string, Shown> | null;
+  readonly fromBase: Map<readonly Shown[], readonly FrameDoc[]>;
+};
+
 /** One run of a query shared by every re-filtered listener that asks it. */
 type SharedResult = {
   readonly docs: readonly Parsed[];
+  /** The collection's path with a trailing slash, and where its documents are parsed. */
+  readonly prefix: string;
+  readonly parsed: ParsedDocs;
+  /** The documents of the query's collection that the commit changed. */
+  readonly changedIds: readonly string[];
   /** The shown result per class of reader that sees the same (see `readerClass`). */
-  readonly byClass: Map<string, Shown[]>;
+  readonly byClass: Map<string, ClassResult>;
 };
 
 /**
@@ -19,52 +36,106 @@ type SharedResult = {
  */
 function readerClass(listener: Listener): string | null {
   const { plan, caller, facts } = listener.reader;
+  if (ownsAll(listener.reader)) return 'owner';
   if (plan.owner === null || caller.userId === null) return null;
   return facts.owner(plan.owner).isFriend(caller.userId) ? 'friend' : 'other';
 }
 
 function showAll(listener: Listener, shared: SharedResult): Shown[] {
+  if (ownsAll(listener.reader)) return shared.docs.map((d) => ({ id: d.id, view: 'full', json: d.json }));
   const out: Shown[] = [];
   for (const doc of shared.docs) {
-    doc.data ??= JSON.parse(doc.json) as WireMap;
+    doc.data ??= shared.parsed.parse(shared.prefix + doc.id, doc.json);
     const shown = showDoc(listener.reader, doc.id, doc.json, doc.data, listener.query);
     if (shown !== null) out.push(shown);
   }
   return out;
 }
 
-function shownFor(listener: Listener, shared: SharedResult): Shown[] {
-  if (ownsAll(listener.reader)) return shared.docs.map((d) => ({ id: d.id, view: 'full', json: d.json }));
-  const cls = readerClass(listener);
-  if (cls === null) return showAll(listener, shared);
-  let shown = shared.byClass.get(cls);
-  if (shown === undefined) {
-    shown = showAll(listener, shared);
-    shared.byClass.set(cls, shown);
-  }
-  return shown;
+function classResult(list: readonly Shown[]): ClassResult {
+  return { list, byId: null, fromBase: new Map() };
 }
 
-/** Brings one listener's client to the result as it is now: what left, what entered, what changed. */
+function shownFor(listener: Listener, shared: SharedResult): ClassResult {
+  const cls = readerClass(listener);
+  if (cls === null) return classResult(showAll(listener, shared));
+  let result = shared.byClass.get(cls);
+  if (result === undefined) {
+    result = classResult(showAll(listener, shared));
+    shared.byClass.set(cls, result);
+  }
+  return result;
+}
+
+function byIdOf(result: ClassResult): Map<string, Shown> {
+  result.byId ??= new Map(result.list.map((doc) => [doc.id, doc]));
+  return result.byId;
+}
+
+/** The documents the commit changed that the result still shows: they go out again as they are now. */
+function changedStillShown(result: ClassResult, changedIds: readonly string[], out: FrameDoc[]): void {
+  if (changedIds.length === 0) return;
+  const byId = byIdOf(result);
+  for (const id of changedIds) {
+    const doc = byId.get(id);
+    if (doc !== undefined) out.push([id, doc.json]);
+  }
+}
+
+/** What takes a client from the result `base` to `result`: what entered or changed its view, what changed, what left. */
+function differenceFrom(
+  base: readonly Shown[],
+  result: ClassResult,
+  changedIds: readonly string[],
+): FrameDoc[] {
+  const out: FrameDoc[] = [];
+  const before = new Map(base.map((doc) => [doc.id, doc.view]));
+  for (const doc of result.list) if (before.get(doc.id) !== doc.view) out.push([doc.id, doc.json]);
+  changedStillShown(result, changedIds, out);
+  const byId = byIdOf(result);
+  for (const doc of base) if (!byId.has(doc.id)) out.push([doc.id, null]);
+  return out;
+}
+
+/** Brings one listener, whatever its client holds, to the result: compared document by document. */
+function diffOne(listener: Listener, result: ClassResult, changedIds: readonly string[]): FrameDoc[] {
+  const { sent } = listener;
+  const out: FrameDoc[] = [];
+  for (const doc of result.list) if (sent.get(doc.id) !== doc.view) out.push([doc.id, doc.json]);
+  changedStillShown(result, changedIds, out);
+  const byId = byIdOf(result);
+  for (const id of sent.ids()) if (!byId.has(id)) out.push([id, null]);
+  return out;
+}
+
+/**
+ * Brings one listener's client to the result as it is now, on top of any entries it is still to be
+ * sent. Listeners last brought to the same result (the usual case: every friend of an owner) share
+ * one computed difference, and then one lookup of what they hold.
+ */
 function diff(
   listener: Listener,
-  shown: readonly Shown[],
-  changed: ReadonlySet<string>,
+  result: ClassResult,
+  changedIds: readonly string[],
   frames: PendingFrames,
 ): void {
-  const next = new Map<string, string>();
-  const entries = entriesOf(frames, listener);
-  const prefix = `${listener.query.path}/`;
-  for (const doc of shown) {
-    next.set(doc.id, doc.view);
-    const before = listener.sent.get(doc.id);
-    if (before !== doc.view || changed.has(prefix + doc.id)) entries.set(doc.id, [doc.id, doc.json]);
+  const base = listener.sent.base;
+  let difference: readonly FrameDoc[];
+  if (base === null) {
+    difference = diffOne(listener, result, changedIds);
+  } else {
+    const known = result.fromBase.get(base);
+    difference = known ?? differenceFrom(base, result, changedIds);
+    if (known === undefined) result.fromBase.set(base, difference);
   }
-  for (const id of listener.sent.keys()) if (!next.has(id)) entries.set(id, [id, null]);
-  listener.sent.clear();
-  for (const [id, view] of next) listener.sent.set(id, view);
-  if (entries.size === 0) frames.delete(listener);
+  listener.sent.syncedTo(result.list, byIdOf(result));
+  if (difference.length === 0) return;
+  const entries = entriesOf(frames, listener);
+  for (const entry of difference) entries.set(entry[0], entry);
 }
+
+/** Where re-filtered results are read from. */
+export type DocSource = { readonly store: DocumentStore; readonly parsed: ParsedDocs };
 
 /**
  * Re-runs the queries of listeners whose read-rule inputs changed and adds the difference from what
@@ -73,20 +144,20 @@ function diff(
 export function refilterListeners(
   listeners: ReadonlySet<Listener>,
   changes: readonly DocChange[],
-  store: DocumentStore,
+  { store, parsed }: DocSource,
   frames: PendingFrames,
 ): void {
   if (listeners.size === 0) return;
-  const changed = new Set(changes.map((c) => c.path));
   const results = new Map<string, SharedResult>();
   for (const listener of listeners) {
     const key = JSON.stringify(listener.query);
     let shared = results.get(key);
     if (shared === undefined) {
       const docs = store.query(listener.query).map((d): Parsed => ({ id: d.id, json: d.json, data: null }));
-      shared = { docs, byClass: new Map() };
+      const changedIds = changes.filter((c) => c.parent === listener.query.path).map((c) => c.id);
+      shared = { docs, prefix: `${listener.query.path}/`, parsed, changedIds, byClass: new Map() };
       results.set(key, shared);
     }
-    diff(listener, shownFor(listener, shared), changed, frames);
+    diff(listener, shownFor(listener, shared), shared.changedIds, frames);
   }
 }

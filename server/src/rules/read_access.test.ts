@@ -5,6 +5,7 @@ import type { QuerySnapshot } from '../../../app/src/platform/cloud/snapshots.ts
 import type { WireWrite } from '../../../wire/src/messages.ts';
 import type { WireMap } from '../../../wire/src/values.ts';
 import { eventually, startTestCloudServer, type TestCloudServer } from '../docs/test_cloud_server.ts';
+import { ownerKey } from './read_keys.ts';
 
 // Who reads: the owner olga herself, fred (olga calls him a friend), pia (calls olga a friend, but olga
 // does not call her one) and sam (a stranger). Owners: olga shares every tab with friends; pat shares
@@ -289,6 +290,68 @@ describe('live results follow the inputs that decide them', () => {
     expect([tasks.snaps[2], events.snaps[2]]).toEqual([['lFri', 'lFriT'], ['lFriE']]);
     tasks.stop();
     events.stop();
+  });
+
+  it('has what a change hid out of every live result before the change is acknowledged', async () => {
+    const events = record(db('fred').collection('weeklyEvents').where('user', '==', owner));
+    await eventually(() => events.snaps.length === 1);
+    const fredsListener = () =>
+      [...server.hub.index.dependents.affected([{ key: ownerKey(owner), viewer: null }])].find(
+        (l) => l.reader.caller.userId === 'fred' && l.query.path === 'weeklyEvents',
+      );
+    await server.store.submit([{ op: 'update', path: 'yearlyEvents/lFri', data: { accessScope: '' } }]);
+    // Checked in the turn the commit is acknowledged in: nothing is left for a later delivery.
+    const listener = fredsListener();
+    expect([listener?.synced === server.hub.delivery.latest, listener?.sent.has('lFriE')]).toEqual([
+      true,
+      false,
+    ]);
+    await eventually(() => events.snaps.length === 2);
+    expect(events.snaps[1]).toEqual([]);
+    await server.store.submit([
+      { op: 'update', path: 'yearlyEvents/lFri', data: { accessScope: 'friends' } },
+    ]);
+    await eventually(() => events.snaps.length === 3);
+    events.stop();
+  });
+
+  it('brings every friend to the same result, whether it listened before the last change or after', async () => {
+    commit(user('gus'), ['friends/liv/relations/gus', { status: 'friend' }]);
+    dbs.set('gus', server.client('uid-gus'));
+    const titles = (viewer: Viewer | 'gus') => {
+      const snaps: string[][] = [];
+      const stop = db(viewer)
+        .collection('weeklyEvents')
+        .where('user', '==', owner)
+        .onSnapshot((s) => snaps.push(s.docs.map((d) => `${d.id}:${d.data().title}`)));
+      return { snaps, stop };
+    };
+    const setScope = (accessScope: string) => db(owner).doc('yearlyEvents/lFri').update({ accessScope });
+    const fred = titles('fred');
+    await eventually(() => fred.snaps.length === 1);
+    await setScope('');
+    await eventually(() => fred.snaps.length === 2);
+    const gus = titles('gus');
+    await eventually(() => gus.snaps.length === 1);
+    // Written while hidden: neither hears of it until the target is shown again.
+    commit(event('lFriE3', owner, 'lFriT'));
+    await setScope('friends');
+    await eventually(() => fred.snaps.length === 3 && gus.snaps.length === 2);
+    await setScope('');
+    await eventually(() => fred.snaps.length === 4 && gus.snaps.length === 3);
+    // The scope and an event under the target change in one commit: the event arrives as written.
+    const batch = db(owner).batch();
+    batch.update(db(owner).doc('yearlyEvents/lFri'), { accessScope: 'friends' });
+    batch.update(db(owner).doc('weeklyEvents/lFriE'), { title: 'renamed' });
+    await batch.commit();
+    await eventually(() => fred.snaps.length === 5 && gus.snaps.length === 4);
+    const both = ['lFriE:lFriE', 'lFriE3:lFriE3'];
+    expect(fred.snaps).toEqual([['lFriE:lFriE'], [], both, [], ['lFriE:renamed', 'lFriE3:lFriE3']]);
+    expect(gus.snaps).toEqual([[], both, [], ['lFriE:renamed', 'lFriE3:lFriE3']]);
+    fred.stop();
+    gus.stop();
+    await db(owner).doc('weeklyEvents/lFriE').update({ title: 'lFriE' });
+    server.store.commit([{ op: 'delete', path: 'weeklyEvents/lFriE3' }]);
   });
 
   it('empties a former friend’s friends-only results when the friendship ends on the server', async () => {

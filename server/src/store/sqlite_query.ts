@@ -32,6 +32,10 @@ function equalsSql(field: string, value: WireValue): SqlText {
   const { value: v, type: t } = fieldSql(field);
   if (value === null) return join([t, sql("'null'")], ' = ');
   if (typeof value === 'boolean') return join([t, sql(value ? "'true'" : "'false'")], ' = ');
+  // Only a stored text extracts as text, except for maps and lists, which extract as their JSON
+  // text: a text that cannot be one needs no look at the kind (which parses every row's data).
+  if (typeof value === 'string' && !value.startsWith('{') && !value.startsWith('['))
+    return join([v, sql('= ?', value)], ' ');
   const kind = typeof value === 'number' ? "IN ('integer', 'real')" : "= 'text'";
   return join([v, sql('= ? AND', value), t, sql(kind)], ' ');
 }

@@ -137,6 +137,15 @@ describe('queries', () => {
     store.commit([set('k/t', { flag: true }), set('k/one', { flag: 1 }), set('k/z', { flag: null })]);
     expect(ids(q('k', { where: [['flag', '==', true]] }))).toEqual(['t']);
     expect(ids(q('k', { where: [['flag', '==', null]] }))).toEqual(['z']);
+    // A map or a list is never equal to the text of its JSON.
+    store.commit([
+      set('m/map', { user: { a: 1 } }),
+      set('m/list', { user: [1] }),
+      set('m/text', { user: '{"a":1}' }),
+    ]);
+    expect(ids(q('m', { where: [['user', '==', '{"a":1}']] }))).toEqual(['text']);
+    expect(ids(q('m', { where: [['user', '==', '[1]']] }))).toEqual([]);
+    expect(ids(q('m', { where: [['user', '!=', '[1]']] }))).toEqual(['text', 'list', 'map']);
   });
 
   it('answers != without documents lacking the field or holding null, ordered by that field then id', () => {

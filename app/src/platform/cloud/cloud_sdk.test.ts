@@ -166,6 +166,17 @@ describe('live queries', () => {
     expect(seen[1].changes).toEqual([{ before: b0, after: seen[1].docs[0], oldIndex: 0, newIndex: 0 }]);
     expect(seen[1].docs[0].decoded(read)).toEqual({ text: 'renamed' });
     expect(seen[2].changes).toMatchObject([{ before: null, oldIndex: -1, newIndex: 2 }]);
+
+    // A change that moves a document: taken out where it was, put in where it now sorts.
+    const c2 = seen[2].docs[2];
+    await alice.doc('yearlyEvents/c').update({ created: new Timestamp(30, 0) });
+    await eventually(() => seen.length === 4);
+    expect(seen[3].docs.map((d) => d.id)).toEqual(['c', 'b', 'a']);
+    expect(seen[3].changes).toEqual([{ before: c2, after: seen[3].docs[0], oldIndex: 2, newIndex: 0 }]);
+    await alice.doc('yearlyEvents/a').update({ created: new Timestamp(25, 0) });
+    await eventually(() => seen.length === 5);
+    expect(seen[4].docs.map((d) => d.id)).toEqual(['c', 'a', 'b']);
+    expect(seen[4].changes).toMatchObject([{ oldIndex: 2, newIndex: 1 }]);
   });
 
   it('keeps serving other listeners when one consumer throws', async () => {

@@ -13,16 +13,18 @@ export type ResultChange<V> = {
   readonly newIndex: number;
 };
 
+/** A document in the result with what is handed out for it. */
+type Held<V> = { readonly entry: DocEntry; readonly view: V };
+
 /**
  * The current result of a live query, kept in the query's order as changes arrive, with what it
  * hands out for each document (`view`) in the same order. A document whose stored text did not
  * change keeps its entry and its view, also across a whole new result after re-subscribing.
  */
 export class LiveResult<V> {
-  private readonly byId = new Map<string, DocEntry>();
+  private readonly byId = new Map<string, Held<V>>();
   private sorted: DocEntry[] = [];
   private shown: V[] = [];
-  private readonly views = new WeakMap<DocEntry, V>();
 
   constructor(
     private readonly order: DocOrder,
@@ -40,26 +42,26 @@ export class LiveResult<V> {
    */
   reset(docs: readonly DocEntry[]): ResultChange<V>[] {
     const fresh = new Set<DocEntry>();
-    const next = docs.map((doc) => {
+    const next = docs.map((doc): Held<V> => {
       const held = this.byId.get(doc.id);
-      if (held !== undefined && held.json === doc.json) return held;
+      if (held !== undefined && held.entry.json === doc.json) return held;
       fresh.add(doc);
-      return doc;
+      return { entry: doc, view: this.viewOf(doc) };
     });
-    const kept = new Set(next);
+    const kept = new Set(next.map((held) => held.entry));
     const changes: ResultChange<V>[] = [];
     for (let i = this.sorted.length - 1; i >= 0; i--) {
       if (kept.has(this.sorted[i])) continue;
-      changes.push({ before: this.view(this.sorted[i]), after: null, oldIndex: i, newIndex: -1 });
+      changes.push({ before: this.shown[i], after: null, oldIndex: i, newIndex: -1 });
     }
     for (let i = 0; i < next.length; i++) {
-      if (fresh.has(next[i]))
-        changes.push({ before: null, after: this.view(next[i]), oldIndex: -1, newIndex: i });
+      if (fresh.has(next[i].entry))
+        changes.push({ before: null, after: next[i].view, oldIndex: -1, newIndex: i });
     }
-    this.sorted = next;
-    this.shown = next.map((doc) => this.view(doc));
+    this.sorted = next.map((held) => held.entry);
+    this.shown = next.map((held) => held.view);
     this.byId.clear();
-    for (const doc of next) this.byId.set(doc.id, doc);
+    for (const held of next) this.byId.set(held.entry.id, held);
     return changes;
   }
 
@@ -68,41 +70,45 @@ export class LiveResult<V> {
     const changes: ResultChange<V>[] = [];
     for (const change of frameChanges) {
       const old = this.byId.get(change[0]) ?? null;
-      if (old !== null && old.json === change[1]) continue;
-      const oldIndex = old === null ? -1 : this.remove(old);
+      if (old !== null && old.entry.json === change[1]) continue;
       const entry = DocEntry.fromFrame(change);
-      let newIndex = -1;
-      if (entry === null) {
-        this.byId.delete(change[0]);
-      } else {
-        newIndex = lowerBound(this.sorted, entry, this.order);
-        this.sorted.splice(newIndex, 0, entry);
-        this.shown.splice(newIndex, 0, this.view(entry));
-        this.byId.set(entry.id, entry);
+      const held = entry === null ? null : { entry, view: this.viewOf(entry) };
+      if (held === null) this.byId.delete(change[0]);
+      else this.byId.set(held.entry.id, held);
+      const oldIndex = old === null ? -1 : this.indexOf(old.entry);
+      if (old !== null && held !== null && this.fitsAt(oldIndex, held.entry)) {
+        // A changed document that keeps its place takes its slot, instead of a removal and an insertion.
+        this.sorted[oldIndex] = held.entry;
+        this.shown[oldIndex] = held.view;
+        changes.push({ before: old.view, after: held.view, oldIndex, newIndex: oldIndex });
+        continue;
       }
-      if (old !== null || entry !== null) {
-        const before = old === null ? null : this.view(old);
-        changes.push({ before, after: entry === null ? null : this.view(entry), oldIndex, newIndex });
+      if (old !== null) {
+        this.sorted.splice(oldIndex, 1);
+        this.shown.splice(oldIndex, 1);
+      }
+      let newIndex = -1;
+      if (held !== null) {
+        newIndex = lowerBound(this.sorted, held.entry, this.order);
+        this.sorted.splice(newIndex, 0, held.entry);
+        this.shown.splice(newIndex, 0, held.view);
+      }
+      if (old !== null || held !== null) {
+        changes.push({ before: old?.view ?? null, after: held?.view ?? null, oldIndex, newIndex });
       }
     }
     return changes;
   }
 
-  private view(entry: DocEntry): V {
-    let view = this.views.get(entry);
-    if (view === undefined) {
-      view = this.viewOf(entry);
-      this.views.set(entry, view);
-    }
-    return view;
+  private indexOf(entry: DocEntry): number {
+    const at = lowerBound(this.sorted, entry, this.order);
+    // The server's order decides the first snapshot; should it differ from ours, find the entry by identity.
+    return this.sorted[at] === entry ? at : this.sorted.indexOf(entry);
   }
 
-  private remove(entry: DocEntry): number {
-    let at = lowerBound(this.sorted, entry, this.order);
-    // The server's order decides the first snapshot; should it differ from ours, find the entry by identity.
-    if (this.sorted[at] !== entry) at = this.sorted.indexOf(entry);
-    this.sorted.splice(at, 1);
-    this.shown.splice(at, 1);
-    return at;
+  /** Whether `entry` sorts between the neighbours of position `at`, so that it can take that place. */
+  private fitsAt(at: number, entry: DocEntry): boolean {
+    const before = at === 0 || this.order(this.sorted[at - 1], entry) < 0;
+    return before && (at === this.sorted.length - 1 || this.order(entry, this.sorted[at + 1]) < 0);
   }
 }
