@@ -1,10 +1,8 @@
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
-import { CloudDatabase } from '../app/src/platform/cloud/cloud_database.ts';
-import { nodeWebSocketFactory } from '../app/src/platform/cloud/node_socket.ts';
-import { TaskDoc } from '../app/src/service/task/task_doc.ts';
 import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
+import { seedTargetWithFiftyTasks } from '../e2e/support/seed_tasks.ts';
 import { signUpAndGoHome } from '../e2e/support/session.ts';
 import { ensureAppBuilt } from '../server/src/build_app.ts';
 import { type AppServer, startServer } from '../server/src/features.ts';
@@ -96,57 +94,6 @@ function gzipKib(scripts: readonly string[]): number {
   return bytes / 1024;
 }
 
-/** A target of the signed-in student with 50 tasks below it (ten with four each), written through the API. */
-async function seedTarget(context: BrowserContext, baseURL: string, name: string): Promise<void> {
-  const cookies = await context.cookies();
-  const header = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
-  const me = (await (await fetch(`${baseURL}/api/auth/me`, { headers: { cookie: header } })).json()) as {
-    uid: string;
-  };
-  const db = new CloudDatabase({
-    serverUrl: baseURL,
-    webSocketFactory: nodeWebSocketFactory({ cookie: () => header }),
-  });
-  try {
-    const users = await db.collection('lineUsers').where('firebaseUid', '==', me.uid).get();
-    const userId = users.docs[0]?.id;
-    if (userId === undefined) throw new Error('the student has no user record');
-    const now = new Date();
-    const task = (id: string, parent: string, minute: number, text: string) =>
-      TaskDoc.fromJson({
-        id,
-        user: userId,
-        parent: parent === '0' ? 0 : 1,
-        parentDocId: parent,
-        text,
-      }).copyWith({
-        totalHours: 2,
-        created: new Date(now.getTime() - minute * 60_000),
-        updated: now,
-      });
-    const batch = db.batch();
-    const targetId = db.newId();
-    batch.set(db.doc(`yearlyEvents/${targetId}`), task(targetId, '0', 0, name).toJson(false));
-    for (let i = 0; i < 10; i++) {
-      const parent = db.newId();
-      batch.set(
-        db.doc(`yearlyEvents/${parent}`),
-        task(parent, targetId, 1 + i * 5, `Unit ${i + 1}`).toJson(false),
-      );
-      for (let j = 0; j < 4; j++) {
-        const id = db.newId();
-        batch.set(
-          db.doc(`yearlyEvents/${id}`),
-          task(id, parent, 2 + i * 5 + j, `Step ${i + 1}.${j + 1}`).toJson(false),
-        );
-      }
-    }
-    await batch.commit();
-  } finally {
-    db.close();
-  }
-}
-
 /** Per interaction id, the longest event duration the page saw (input until the next paint). */
 function watchInteractions(): void {
   const w = window as unknown as { interactions: Map<number, number> };
@@ -168,7 +115,7 @@ async function signedInStudent(browser: Browser, baseURL: string, target: string
   const context = await phone(browser, baseURL);
   const page = await context.newPage();
   await signUpAndGoHome(page);
-  await seedTarget(context, baseURL, target);
+  await seedTargetWithFiftyTasks(context, baseURL, target);
   await page.getByTestId('target-card').filter({ hasText: target }).waitFor();
   return { context, page };
 }

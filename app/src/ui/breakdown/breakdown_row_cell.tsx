@@ -48,24 +48,40 @@ export type BreakdownListCellProps = {
 
 const indentWidth = 20;
 const maxGuideLines = 10;
+/** The bar with the space above and below it. */
+const rowHeight = 68;
+/** A row with its difference line below the bar (one line of 18 px, 4 px apart). */
+const rowHeightWithDifference = 90;
+
+/** Whether a row shows the line of hours not yet handed down (or handed down in excess). */
+function showsDifference(target: TargetItem, row: BreakdownItem, differenceLine: boolean): boolean {
+  return differenceLine && !target.isCheckList && rowHoursDifference(row) !== 0;
+}
+
+/** The height a row takes, known before it is drawn, so that a long list can draw only what is on screen. */
+export function breakdownRowHeight(target: TargetItem, row: BreakdownItem, differenceLine: boolean): number {
+  return showsDifference(target, row, differenceLine) ? rowHeightWithDifference : rowHeight;
+}
 
 /** One row of the breakdown: guide lines, the swipeable bar, the difference line and the reaction badge. */
 export function BreakdownListCell(props: BreakdownListCellProps): ReactNode {
   const { row, target } = props;
   const difference = props.differenceLine ? rowHoursDifference(row) : 0;
+  const height = breakdownRowHeight(target, row, props.differenceLine);
   return (
-    <Box sx={{ position: 'relative' }} data-testid="breakdown-row" data-row-id={row.itemId}>
+    <Box sx={{ position: 'relative', height }} data-testid="breakdown-row" data-row-id={row.itemId}>
       <IndentLines indentLevel={row.indentLevel} tall={difference !== 0} />
       <Box sx={{ position: 'relative', pt: '16px', pb: '2px' }}>
         <BreakdownBar {...props} />
-        {!target.isCheckList && difference !== 0 ? (
-          <Box sx={{ pt: '4px', pr: '10px' }}>
+        {showsDifference(target, row, props.differenceLine) ? (
+          <Box sx={{ pt: '4px', pr: '10px', height: 22, lineHeight: '18px', whiteSpace: 'nowrap' }}>
             <BreakdownDiffText difference={difference} />
           </Box>
         ) : null}
       </Box>
       {props.badgeOpen === undefined ? null : (
-        <Box sx={{ position: 'absolute', top: 0, right: 0 }}>
+        // Above the rows after it, which are positioned too in a windowed list.
+        <Box sx={{ position: 'absolute', top: 0, right: 0, zIndex: 1 }}>
           <ReactionPop
             reactionTotals={props.reactionTotals}
             userReactions={props.userReactions}

@@ -23,6 +23,7 @@ import { AppSliverAppBar } from '../common/app_sliver_app_bar.tsx';
 import { loginUserProvider } from '../common/login_user_controller.ts';
 import { type SheetHostHandle, useSheetHost } from '../common/sheet_host.tsx';
 import { useTextService } from '../common/use_text_service.ts';
+import { WindowedList } from '../common/windowed_list.tsx';
 import { ReactionDetailDialog } from '../reaction/reaction_detail_dialog.tsx';
 import { breakdownPopRequestCounterProvider } from '../routes/pop_request_counters.ts';
 import { SubPageBackButton } from '../settings/settings_controls.tsx';
@@ -31,7 +32,7 @@ import { breakdownA11yTextIds } from './breakdown_a11y_text_ids.ts';
 import { BreakdownCreateDialog } from './breakdown_create_dialog.tsx';
 import type { BreakdownCreateItem } from './breakdown_create_item.ts';
 import { parentRowOf } from './breakdown_list_state.ts';
-import { BreakdownListCell } from './breakdown_row_cell.tsx';
+import { BreakdownListCell, breakdownRowHeight } from './breakdown_row_cell.tsx';
 import { type BreakdownScreenController, breakdownScreenProvider } from './breakdown_screen_controller.ts';
 import type { BreakdownScreenState } from './breakdown_screen_state.ts';
 import { BreakdownTargetHeader } from './breakdown_target_header.tsx';
@@ -165,13 +166,16 @@ function BreakdownPage(props: {
         />
         <Box sx={{ px: '10px' }}>
           <BreakdownTargetHeader target={target} today={state.today} />
-          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-            {state.items.map((row, i) => (
-              <Box component="li" key={row.itemId === '' ? `new-${i}` : row.itemId}>
+          <WindowedList
+            testId="breakdown-rows"
+            items={state.items.map((row, i) => ({
+              key: row.itemId === '' ? `new-${i}` : row.itemId,
+              height: breakdownRowHeight(target, row, true),
+              render: () => (
                 <RowCell page={page} index={i} row={row} summaries={summaries} scrollTick={scrollTick} />
-              </Box>
-            ))}
-          </Box>
+              ),
+            }))}
+          />
           <Box sx={{ height: 150 }} />
         </Box>
       </Box>
