@@ -28,10 +28,8 @@ import { calendarScreenProvider } from '../app/src/ui/calendar_tab/calendar_scre
 import { loginUserProvider } from '../app/src/ui/common/login_user_controller.ts';
 import { startTestCloud, type TestCloud, type TestUser } from '../server/src/testing/test_cloud.ts';
 import { encodeData } from '../wire/src/value_codec.ts';
+import { tabSwitchFigurePath } from './browser_figures.ts';
 import type { BenchReport } from './report.ts';
-
-/** Where the calendar's browser test leaves the tab-switch figure it measured. */
-export const tabSwitchFigurePath = '.test-reports/calendar-tab-switch.json';
 
 const setupRounds = 30;
 const writeRounds = 30;

@@ -1,6 +1,13 @@
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
 import ICAL from 'ical.js';
+import { tabSwitchFigurePath } from '../bench/browser_figures.ts';
 import { seriousViolations } from './support/axe.ts';
+import { becomeFriends, setPrivacy, viewFriend } from './support/friends.ts';
+import { buildPageScript } from './support/page_script.ts';
 import { signUpAndGoHome } from './support/session.ts';
 
 function targets(page: Page): Locator {
@@ -252,4 +259,88 @@ test('a student records achieved minutes, drags and splits events, and the feed 
       ],
     });
   expect(errors).toEqual([]);
+});
+
+test('a friend sees the calendar events of the targets shared with friends, and can change none', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const tag = randomUUID().slice(0, 8);
+  const [akiName, benName] = [`Aki ${tag}`, `Ben ${tag}`];
+  const open = async (name: string) => {
+    const page = await (await browser.newContext()).newPage();
+    await signUpAndGoHome(page, name);
+    return page;
+  };
+  const [aki, ben] = await Promise.all([open(akiName), open(benName)]);
+  const errors: string[] = [];
+  for (const page of [aki, ben]) page.on('pageerror', (error) => errors.push(error.message));
+  await createTarget(ben, 'Physics');
+  await addDailyTask(ben, 'Physics', 'Drill');
+  await createTarget(ben, 'Diary');
+  await addDailyTask(ben, 'Diary', 'Journal');
+  await setPrivacy(ben, { tabs: { Calendar: 'Friends' }, targets: { Physics: 'Friends' } });
+  await becomeFriends({ page: aki, name: akiName }, { page: ben, name: benName });
+
+  await viewFriend(aki, benName);
+  await aki.getByRole('tab', { name: 'Calendar' }).click();
+  const view = calendarPanel(aki).getByTestId('calendar-view');
+  await expect(view).toBeVisible();
+  await view.focus();
+  await view.press('ArrowRight');
+  await expect(appointment(aki, 'Drill(')).toHaveCount(7);
+  await expect(appointment(aki, 'Journal(')).toHaveCount(0);
+  expect(await seriousViolations(aki, calendarPanel(aki))).toEqual([]);
+
+  // A tap opens no edit sheet on somebody else's calendar.
+  await appointment(aki, 'Drill(Mo)').click();
+  await expect(appointment(aki, 'Drill(Mo)')).toBeVisible();
+  await expect(aki.getByTestId('calendar-edit-event-dialog')).toHaveCount(0);
+
+  // Ben makes Physics private: its events leave Aki's calendar without a reload.
+  await setPrivacy(ben, { targets: { Physics: 'Friends' } });
+  await expect(appointment(aki, 'Drill(')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('the week view is drawn soon after switching to the tab with 2,000 events', async ({ page }) => {
+  test.setTimeout(180_000);
+  await signUpAndGoHome(page);
+  const entry = fileURLToPath(new URL('./support/study_events_entry.ts', import.meta.url));
+  await page.addScriptTag({ content: await buildPageScript(entry, 'studyEvents') });
+  // Eight a day over 250 days, today's week in the middle.
+  await page.evaluate(async () => {
+    const api = (window as unknown as { studyEvents: typeof import('./support/study_events_entry.ts') })
+      .studyEvents;
+    const now = new Date();
+    await api.writeStudyEvents(
+      'Load',
+      2000,
+      8,
+      new Date(now.getFullYear(), now.getMonth(), now.getDate() - 120).getTime(),
+    );
+  });
+  await page.reload();
+  await expect(targets(page).getByRole('heading', { name: 'Load', exact: true })).toBeVisible();
+
+  // From the tap on the tab to the frame after the first event box is in the page.
+  const ms = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const tab = document.querySelector<HTMLElement>('[role="tab"][aria-label="Calendar"]');
+        const drawn = () =>
+          document.querySelector('[data-testid="calendar-tab-screen"] [data-testid="calendar-appointment"]');
+        const start = performance.now();
+        const observer = new MutationObserver(() => {
+          if (drawn() === null) return;
+          observer.disconnect();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+        tab?.click();
+      }),
+  );
+  await expect(calendarPanel(page).getByTestId('calendar-appointment')).toHaveCount(56);
+  mkdirSync(dirname(tabSwitchFigurePath), { recursive: true });
+  writeFileSync(tabSwitchFigurePath, JSON.stringify({ ms }));
 });

@@ -1,11 +1,10 @@
 // Built into a script for a page (see `recordMinutesScript`): the signed-in student's own writes of
 // study events with recorded minutes, through the app's own cloud SDK and collections.
-import { cloudDatabase, cloudInitialize } from '../../app/src/platform/cloud/cloud.ts';
+import { cloudDatabase } from '../../app/src/platform/cloud/cloud.ts';
 import { ProviderContainer } from '../../app/src/platform/provider/container.ts';
 import { eventCollectionProvider } from '../../app/src/service/task/event_collection.ts';
 import { EventDoc } from '../../app/src/service/task/event_doc.ts';
-import { taskCollectionProvider } from '../../app/src/service/task/task_collection.ts';
-import { TaskDoc } from '../../app/src/service/task/task_doc.ts';
+import { addTarget, signedInUserId } from './page_student.ts';
 
 export type RecordedEvent = { readonly start: number; readonly minutes: number; readonly achieved: number };
 
@@ -17,21 +16,10 @@ export async function recordMinutes(
   records: readonly RecordedEvent[],
   { text, accessScope = '' }: RecordedTarget = { text: 'Maths' },
 ): Promise<void> {
-  cloudInitialize({ serverUrl: location.origin });
-  const { uid } = (await (await fetch('/api/auth/me')).json()) as { uid: string };
-  const users = await cloudDatabase().collection('lineUsers').where('firebaseUid', '==', uid).get();
-  const userId = users.docs[0]?.id ?? '';
+  const userId = await signedInUserId();
   const container = new ProviderContainer();
   const now = new Date();
-  const target = await container.read(taskCollectionProvider).add(
-    TaskDoc.fromJson({ id: '', user: userId, parent: 0, parentDocId: '0' }).copyWith({
-      text,
-      accessScope,
-      totalHours: 10,
-      created: now,
-      updated: now,
-    }),
-  );
+  const target = await addTarget(container, userId, text, 10, accessScope);
   for (const record of records) {
     const start = new Date(record.start);
     await container.read(eventCollectionProvider).add(

@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
-import Drawer from '@mui/material/Drawer';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import {
   createContext,
+  lazy,
   type ReactNode,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -12,7 +12,6 @@ import {
   useState,
 } from 'react';
 import { AppColors } from '../../config/app_theme.ts';
-import { pushBackHandler } from '../../platform/router/back_button.ts';
 
 export type SheetOptions = {
   /** The sheet's accessible name, already looked up by its text id. */
@@ -31,7 +30,7 @@ export type SheetHostHandle = {
   show<T>(build: SheetBuilder<T>, options?: SheetOptions): Promise<T | undefined>;
 };
 
-type OpenSheet = {
+export type OpenSheet = {
   readonly id: number;
   readonly build: SheetBuilder<unknown>;
   readonly options: SheetOptions;
@@ -39,7 +38,10 @@ type OpenSheet = {
 };
 
 const SheetHostContext = createContext<SheetHostHandle | null>(null);
-const SheetCloseContext = createContext<((result?: unknown) => void) | null>(null);
+export const SheetCloseContext = createContext<((result?: unknown) => void) | null>(null);
+
+// The drawer and its transitions load with the first sheet, not with every page that can open one.
+const SheetModal = lazy(() => import('./sheet_modal.tsx').then((m) => ({ default: m.SheetModal })));
 
 /** The nearest sheet host above; sheets can be opened only from a page inside one. */
 export function useSheetHost(): SheetHostHandle {
@@ -66,59 +68,6 @@ export function showModalBottomSheet<T>(
 
 /** How far the page behind an open sheet recedes. */
 export const recededPageTransform = 'translateY(10px) scale(0.92)';
-
-function SheetModal(props: {
-  readonly sheet: OpenSheet;
-  readonly onClose: (id: number, result?: unknown) => void;
-  readonly onExited: (id: number) => void;
-}): ReactNode {
-  const { sheet, onClose, onExited } = props;
-  const close = useCallback((result?: unknown) => onClose(sheet.id, result), [onClose, sheet.id]);
-  useEffect(() => {
-    if (!sheet.open) return;
-    return pushBackHandler(() => close(undefined));
-  }, [sheet.open, close]);
-  const dismissible = sheet.options.isDismissible ?? true;
-  const common = {
-    anchor: 'bottom' as const,
-    open: sheet.open,
-    onClose: (_event: unknown, reason?: string) => {
-      if (reason === 'backdropClick' && !dismissible) return;
-      close(undefined);
-    },
-    slotProps: {
-      paper: {
-        role: 'dialog',
-        'aria-modal': true,
-        'aria-label': sheet.options.label,
-        sx: {
-          backgroundColor: AppColors.nearWhite,
-          borderTopLeftRadius: 12,
-          borderTopRightRadius: 12,
-          maxHeight: 'calc(100% - 40px)',
-          overflow: 'hidden',
-          display: 'flex',
-          flexDirection: 'column',
-        },
-      },
-      transition: { onExited: () => onExited(sheet.id) },
-    },
-  };
-  // A sheet over a sheet: the lower sheet's content recedes in its turn.
-  const content = (
-    <SheetCloseContext.Provider value={close}>
-      <SheetHost fill={false}>{sheet.build(close)}</SheetHost>
-    </SheetCloseContext.Provider>
-  );
-  if (sheet.options.enableDrag ?? true) {
-    return (
-      <SwipeableDrawer {...common} onOpen={() => {}} disableSwipeToOpen disableDiscovery>
-        {content}
-      </SwipeableDrawer>
-    );
-  }
-  return <Drawer {...common}>{content}</Drawer>;
-}
 
 function useSheets(): {
   readonly sheets: readonly OpenSheet[];
@@ -193,9 +142,11 @@ export function SheetHost(props: { readonly children: ReactNode; readonly fill?:
           {props.children}
         </Box>
       </Box>
-      {sheets.map((sheet) => (
-        <SheetModal key={sheet.id} sheet={sheet} onClose={close} onExited={remove} />
-      ))}
+      <Suspense fallback={null}>
+        {sheets.map((sheet) => (
+          <SheetModal key={sheet.id} sheet={sheet} onClose={close} onExited={remove} />
+        ))}
+      </Suspense>
     </SheetHostContext.Provider>
   );
 }

@@ -4,8 +4,9 @@ import { AppRouter, type RouteDef } from '../../platform/router/router.ts';
 import type { PageBuilder } from '../../platform/router/router_view.tsx';
 import { SheetHost } from '../common/sheet_host.tsx';
 import { SplashScreen } from '../splash/splash_screen.tsx';
+import { loadHomeScreen } from './home_chunk.ts';
 
-const HomeScreen = lazy(() => import('../home/home_screen.tsx').then((m) => ({ default: m.HomeScreen })));
+const HomeScreen = lazy(() => loadHomeScreen().then((m) => ({ default: m.HomeScreen })));
 
 export const rootRoutes: readonly RouteDef[] = [
   { path: '/', redirect: '/splash' },

@@ -3,7 +3,6 @@ import type { ReactNode } from 'react';
 import { AppColors } from '../../config/app_theme.ts';
 import { sh } from '../../platform/responsive/responsive.tsx';
 import type { TranslationLanguageService } from '../../service/translation/translation_language_service.ts';
-import { AppWebDialog } from '../common/app_web_dialog.tsx';
 import type { SheetHostHandle } from '../common/sheet_host.tsx';
 
 export type PrivacyPolicyButtonOptions = {
@@ -18,6 +17,8 @@ async function onPrivacyPolicy(
 ): Promise<void> {
   const title = translations.find('LID025002');
   const url = translations.find('LID025100');
+  // The page viewer is not part of the start screen's script.
+  const { AppWebDialog } = await import('../common/app_web_dialog.tsx');
   await sheets.show<void>(
     (close) => (
       <div style={{ height: sh(90), display: 'flex', flexDirection: 'column' }}>

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { keyframes } from '@mui/material/styles';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { AppColors } from '../../config/app_theme.ts';
 import { Assets } from '../../gen/assets.gen.tsx';
 import { logger } from '../../logger.ts';
@@ -10,15 +10,14 @@ import { useWatch } from '../../platform/provider/react.tsx';
 import { sw } from '../../platform/responsive/responsive.tsx';
 import { type OverlayHandle, useOverlay } from '../../platform/router/overlay.tsx';
 import type { TranslationLanguageService } from '../../service/translation/translation_language_service.ts';
-import { AppConfirm } from '../common/app_confirm.tsx';
 import { AppDarkStatusIconStyle } from '../common/app_dark_status_icon_style.tsx';
 import { AppImageButton } from '../common/app_image_button.tsx';
-import { AppMenuButton } from '../common/app_menu_button.tsx';
 import { AutoSizeText } from '../common/auto_size_text.tsx';
 import { type SheetHostHandle, useSheetHost } from '../common/sheet_host.tsx';
 import { useTextService } from '../common/use_text_service.ts';
+import { loadHomeScreen } from '../routes/home_chunk.ts';
 import { removeBootSplash } from './boot_splash.ts';
-import { LocalAccountSheet, type LocalAccountSheetResult } from './local_account_sheet.tsx';
+import type { LocalAccountSheetResult } from './local_account_sheet.tsx';
 import { PrivacyPolicyMixin } from './privacy_policy_mixin.tsx';
 import { LoginAuthType, SplashInternalMode } from './splash_internal_mode.ts';
 import {
@@ -27,9 +26,20 @@ import {
   splashScreenProvider,
 } from './splash_screen_controller.ts';
 import { noNetworkTextId, splashTextIds } from './splash_text_ids.ts';
-import { TutorialPage } from './tutorial_page.tsx';
 
 export const splashLogoAsset = Assets.images.splash.logo.url;
+
+// What the first screen does not draw loads when it is needed, so that the start script stays small.
+const TutorialPage = lazy(() => import('./tutorial_page.tsx').then((m) => ({ default: m.TutorialPage })));
+const loadLocalAccountSheet = () => import('./local_account_sheet.tsx');
+const loadMenuButton = () => import('../common/app_menu_button.tsx');
+const AppMenuButton = lazy(() => loadMenuButton().then((m) => ({ default: m.AppMenuButton })));
+
+/** An alert through the shared confirm dialog, loaded on its first use. */
+async function alert(overlay: OverlayHandle, message: string): Promise<void> {
+  const { AppConfirm } = await import('../common/app_confirm.tsx');
+  return AppConfirm.alert(overlay, message);
+}
 
 const fade = '500ms';
 const fadeIn = keyframes`
@@ -62,7 +72,7 @@ function TitleLines(props: { readonly first: string; readonly second: string }):
 
 /** Shows the no-network notice. */
 function alertNoNetwork(overlay: OverlayHandle, texts: TranslationLanguageService): Promise<void> {
-  return AppConfirm.alert(overlay, texts.find(noNetworkTextId));
+  return alert(overlay, texts.find(noNetworkTextId));
 }
 
 type SignInContext = {
@@ -85,6 +95,7 @@ async function onTapSignIn(context: SignInContext): Promise<void> {
   if (type === LoginAuthType.google) {
     outcome = await controller.authenticate();
   } else {
+    const { LocalAccountSheet } = await loadLocalAccountSheet();
     const result = await sheets.show<LocalAccountSheetResult>(
       (close) => (
         <LocalAccountSheet
@@ -220,18 +231,20 @@ function AuthenticatedStep(props: {
         >
           {texts.find('LID028003')}
         </Box>
-        <AppMenuButton
-          backgroundColor={AppColors.darkGreen}
-          textColor={AppColors.nearWhite}
-          height={50}
-          fontSize={13}
-          horizontalInset={20}
-          label={texts.find('LID028101')}
-          onPressed={() => {
-            logger.e('next');
-            props.controller.goTutorial();
-          }}
-        />
+        <Suspense fallback={<Box sx={{ height: 50 }} />}>
+          <AppMenuButton
+            backgroundColor={AppColors.darkGreen}
+            textColor={AppColors.nearWhite}
+            height={50}
+            fontSize={13}
+            horizontalInset={20}
+            label={texts.find('LID028101')}
+            onPressed={() => {
+              logger.e('next');
+              props.controller.goTutorial();
+            }}
+          />
+        </Suspense>
       </Box>
     </>
   );
@@ -248,12 +261,14 @@ function useSplashFlow(
     if (mode !== SplashInternalMode.idle) return;
     const code = deviceLanguageCode();
     logger.e(`localeOf:${texts.currentLocale()}, dispatcher:${code}`);
+    // Fetched while the session is checked: what a signed-in start shows next.
+    for (const load of [loadHomeScreen, loadMenuButton]) load().catch(() => {});
     void controller.start(code);
   }, [controller, mode, texts]);
   useEffect(() => {
     if (mode !== SplashInternalMode.adCheck) return;
     queueMicrotask(() => {
-      void AppConfirm.alert(overlay, texts.find('LID028014')).then(() => controller.checkAd());
+      void alert(overlay, texts.find('LID028014')).then(() => controller.checkAd());
     });
   }, [controller, mode, overlay, texts]);
 }
@@ -316,7 +331,9 @@ export function SplashScreen(): ReactNode {
           )}
           <Box aria-hidden sx={{ ...alignSx(-0.95, 0.95), color: 'rgba(251, 13, 28, 0.8)', fontSize: 25 }} />
           {mode === SplashInternalMode.tutorial ? (
-            <TutorialPage onDone={() => void controller.tutorialDone()} />
+            <Suspense fallback={null}>
+              <TutorialPage onDone={() => void controller.tutorialDone()} />
+            </Suspense>
           ) : null}
         </Box>
       }
