@@ -19,6 +19,8 @@ export type DocsFeatureOptions = {
   readonly memoryBudgetBytes?: number;
   readonly maxConnectionsPerAccount?: number;
   readonly maxConnectionsPerAddress?: number;
+  /** Reads the process's resident memory (tests give their own). */
+  readonly residentBytes?: () => number;
   /** Called with the hub once it exists (tests look at it). */
   readonly onHub?: (hub: DocsHub) => void;
 };
@@ -30,6 +32,8 @@ type Refusal = { readonly status: number; readonly text: string };
  * the database's cache and the copies a frame passes through while it is built and sent.
  */
 const budgetShareOfMemory = 0.4;
+/** Past this share of the memory limit, new work waits (refused as retryable) until memory is back under it. */
+const residentShareOfMemory = 0.9;
 
 function hubLimits(options: DocsFeatureOptions, settings: ServerSettings): HubLimits {
   return {
@@ -37,6 +41,7 @@ function hubLimits(options: DocsFeatureOptions, settings: ServerSettings): HubLi
     maxListeners: options.maxListenersPerClient ?? 1000,
     memoryBudgetBytes:
       options.memoryBudgetBytes ?? Math.floor(settings.memoryLimitMb * 1024 * 1024 * budgetShareOfMemory),
+    residentLimitBytes: settings.memoryLimitMb * 1024 * 1024 * residentShareOfMemory,
     maxConnectionsPerAccount: options.maxConnectionsPerAccount ?? settings.connectionsPerAccount,
     maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? settings.connectionsPerAddress,
   };
@@ -73,7 +78,14 @@ function refuse(socket: Duplex, { status, text }: Refusal): void {
 export function createDocsFeature(store: DocumentStore, options: DocsFeatureOptions = {}): ServerFeature {
   return (app, ctx) => {
     const limits = hubLimits(options, ctx.settings);
-    const hub = new DocsHub(store, ctx.sessions, ctx.users, limits, options.heartbeatMs ?? 30_000);
+    const hub = new DocsHub(
+      store,
+      ctx.sessions,
+      ctx.users,
+      limits,
+      options.heartbeatMs ?? 30_000,
+      options.residentBytes,
+    );
     options.onHub?.(hub);
     const wss = new WebSocketServer({
       noServer: true,

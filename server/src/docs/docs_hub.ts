@@ -16,9 +16,14 @@ const parsedDocsChars = 4_000_000;
 export type HubLimits = ConnectionLimits & {
   /** Bytes held for all clients together (unsent frames, unhandled frames, listeners). */
   readonly memoryBudgetBytes: number;
+  /** The process's resident memory above which new work is refused. */
+  readonly residentLimitBytes: number;
   readonly maxConnectionsPerAccount: number;
   readonly maxConnectionsPerAddress: number;
 };
+
+/** How often the process's resident memory is looked at. */
+const residentSampleMs = 250;
 
 /** Counts of open connections by key (account or client address). */
 class Tally {
@@ -54,6 +59,7 @@ export class DocsHub {
   private readonly deps: ConnectionDeps;
   private readonly stopFeed: () => void;
   private readonly timer: NodeJS.Timeout;
+  private readonly sampler: NodeJS.Timeout;
 
   constructor(
     store: DocumentStore,
@@ -61,8 +67,9 @@ export class DocsHub {
     users: UserResolver,
     private readonly limits: HubLimits,
     heartbeatMs: number,
+    residentBytes: () => number = () => process.memoryUsage.rss(),
   ) {
-    this.budget = new MemoryBudget(limits.memoryBudgetBytes);
+    this.budget = new MemoryBudget(limits.memoryBudgetBytes, limits.residentLimitBytes);
     this.visibility = new VisibilityContext(store);
     const parsed = new ParsedDocs(parsedDocsChars);
     this.delivery = new LiveDelivery(this.index, this.visibility, { store, parsed }, this.budget);
@@ -83,6 +90,8 @@ export class DocsHub {
     this.stopFeed = store.onCommit((changes) => this.delivery.commit(changes));
     this.timer = setInterval(() => this.heartbeat(), heartbeatMs);
     this.timer.unref();
+    this.sampler = setInterval(() => this.budget.sample(residentBytes()), residentSampleMs);
+    this.sampler.unref();
   }
 
   get connectionCount(): number {
@@ -128,17 +137,18 @@ export class DocsHub {
 
   close(): void {
     clearInterval(this.timer);
+    clearInterval(this.sampler);
     this.stopFeed();
     for (const conn of this.connections) conn.drop();
     this.connections.clear();
   }
 
-  /** An answer and the updates of one turn then leave in one write instead of one each. */
+  /** The frames a socket gets in one task (answers, acknowledgements, updates) then leave in one write. */
   private holdWrites(socket: Duplex): void {
     if (this.held.has(socket)) return;
     socket.cork();
     this.held.add(socket);
-    if (this.held.size === 1) setImmediate(() => this.releaseWrites());
+    if (this.held.size === 1) process.nextTick(() => this.releaseWrites());
   }
 
   private releaseWrites(): void {

@@ -114,6 +114,22 @@ describe('one client cannot stall the others', () => {
     expect(most).toBeLessThanOrEqual(budget + 1024 * 1024);
   }, 20_000);
 
+  it('refuses new work as retryable while the process is over its memory limit, and takes it again after', async () => {
+    let resident = 0;
+    const cookie = await serverWithEvents(1, 0, { residentBytes: () => resident });
+    const c = await open(cookie);
+    resident = 64 * 1024 ** 3;
+    await eventually(() => !server.hub.budget.fits(0));
+    c.send({ t: 'query', id: 1, q: allEvents });
+    c.send({ t: 'commit', id: 2, writes: [{ op: 'delete', path: 'weeklyEvents/e0' }] });
+    expect(await c.answer(1)).toMatchObject({ t: 'error', code: 'unavailable' });
+    expect(await c.answer(2)).toMatchObject({ t: 'error', code: 'unavailable' });
+    resident = 0;
+    await eventually(() => server.hub.budget.fits(0));
+    c.send({ t: 'query', id: 3, q: allEvents });
+    expect(await c.answer(3)).toMatchObject({ t: 'docs', docs: [['e0', expect.any(String)]] });
+  });
+
   it('handles none of the frames a socket had queued once it is dropped for not reading', async () => {
     const cookie = await serverWithEvents(1200, 500, { maxBufferedBytes: 1024 * 1024 });
     const ran = vi.spyOn(server.store, 'query');

@@ -86,7 +86,8 @@ export class LiveDelivery {
       this.refilter(item);
       for (const listener of refiltered) this.deliver(listener);
     }
-    this.slices.wake();
+    // The acknowledgements of the commit's transaction are already queued: they go out first.
+    this.slices.wake(true);
   }
 
   /** A client that was backed up can take its held updates again. */

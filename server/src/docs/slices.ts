@@ -10,11 +10,15 @@ export class Slices {
     private readonly sliceMs: number,
   ) {}
 
-  /** Asks for a slice; one already asked for serves. */
-  wake(): void {
+  /**
+   * Asks for a slice; one already asked for serves. `soon` runs it once the current task and the
+   * callbacks it has already queued are done, instead of after the next round of I/O.
+   */
+  wake(soon = false): void {
     if (this.pending) return;
     this.pending = true;
-    setImmediate(() => this.run());
+    if (soon) queueMicrotask(() => this.run());
+    else setImmediate(() => this.run());
   }
 
   private run(): void {

@@ -240,3 +240,37 @@ describe('submitted commits', () => {
     }
   });
 });
+
+describe('two connections writing one file', () => {
+  it('keeps a commit when another connection writes the file between its read and its write', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-two-'));
+    const file = join(dir, 't.sqlite');
+    const first = new Database(file);
+    first.pragma('journal_mode = WAL');
+    const second = new Database(file);
+    second.pragma('busy_timeout = 20');
+    const store = createSqliteStore(first);
+    const other = createSqliteStore(second);
+    const interloper: unknown[] = [];
+    try {
+      // The other connection tries to write while this commit has read its document and not yet written.
+      const check = (): void => {
+        try {
+          other.commit([set('t/b', { by: 'other' })]);
+        } catch (error) {
+          interloper.push((error as { code?: string }).code);
+        }
+      };
+      store.commit([set('t/a', { n: 1 })], { check });
+      expect(store.get('t/a')?.json).toBe('{"n":1}');
+      // The commit held the write lock from its start: the other writer waited, then gave up, alone.
+      expect(interloper).toEqual(['SQLITE_BUSY']);
+      other.commit([set('t/b', { by: 'other' })]);
+      expect(store.get('t/b')).not.toBeNull();
+    } finally {
+      second.close();
+      first.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -62,7 +62,11 @@ class SqliteDocumentStore implements DocumentStore {
     this.insert = db.prepare('INSERT INTO documents (parent, id, data) VALUES (?, ?, ?)');
     this.update = db.prepare('UPDATE documents SET data = ? WHERE parent = ? AND id = ?');
     this.remove = db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?');
-    this.transaction = db.transaction((writes, hooks) => this.applyAll(writes, hooks));
+    // Writes take the write lock before their first read (BEGIN IMMEDIATE): another process writing
+    // the same file (the operator's commands) is then waited for instead of failing the commit.
+    this.transaction = db.transaction((writes: readonly WireWrite[], hooks: CommitHooks) =>
+      this.applyAll(writes, hooks),
+    ).immediate;
     // Each commit of a group runs as a nested transaction (a savepoint): one that throws is undone alone.
     this.groupTransaction = db.transaction((group: readonly Queued[]) =>
       group.map((q): Outcome => {
@@ -72,7 +76,7 @@ class SqliteDocumentStore implements DocumentStore {
           return { error };
         }
       }),
-    );
+    ).immediate;
     this.reader = {
       get: (path) => this.readJson(path),
       query: (query) =>
@@ -190,7 +194,8 @@ class SqliteDocumentStore implements DocumentStore {
 
   private applyAll(writes: readonly WireWrite[], hooks: CommitHooks): DocChange[] {
     const touched = new Map<string, Touched>();
-    const stored = this.prefetch(writes);
+    // A single write reads its document on its own; a batch reads all of them at once.
+    const stored = writes.length > 1 ? this.prefetch(writes) : new Map<string, string | null>();
     for (const write of writes) this.applyOne(write, touched, stored, hooks);
     const changes = changedOnly(touched);
     const derived = hooks.derive?.(changes, this.reader) ?? [];
