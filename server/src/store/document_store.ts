@@ -74,3 +74,21 @@ export function resultTooLarge(maxBytes: number): CloudError {
   const mb = Math.round(maxBytes / (1024 * 1024));
   return invalidArgument(`the result is larger than ${mb} MB: narrow the query`);
 }
+
+/** Refuses a document whose stored text takes more than `maxBytes`. */
+export function checkDocumentSize(json: string, path: string, maxBytes: number): void {
+  if (json.length * 3 > maxBytes && Buffer.byteLength(json, 'utf8') > maxBytes) {
+    throw invalidArgument(`document larger than ${maxBytes} bytes: ${path}`);
+  }
+}
+
+/** Tells every change listener of a commit; one that fails keeps the others from nothing. */
+export function emitChanges(listeners: Iterable<CommitListener>, changes: readonly DocChange[]): void {
+  for (const listener of listeners) {
+    try {
+      listener(changes);
+    } catch (error) {
+      console.error('a commit listener failed:', error);
+    }
+  }
+}

@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import { CloudError, invalidArgument } from '../../../wire/src/errors.ts';
+import { CloudError } from '../../../wire/src/errors.ts';
 import type { WireWrite } from '../../../wire/src/messages.ts';
 import { maxDocumentBytes } from '../../../wire/src/messages.ts';
 import { splitDocumentPath } from '../../../wire/src/paths.ts';
@@ -15,7 +15,7 @@ import type {
   StoreQuery,
   StoreReader,
 } from './document_store.ts';
-import { resultTooLarge } from './document_store.ts';
+import { checkDocumentSize, emitChanges, resultTooLarge } from './document_store.ts';
 import { querySql } from './sqlite_query.ts';
 import { ensureSchema } from './sqlite_schema.ts';
 import { applyWrite } from './write_semantics.ts';
@@ -264,19 +264,11 @@ class SqliteDocumentStore implements DocumentStore {
   }
 
   private checkSize(json: string, path: string): void {
-    if (json.length * 3 > this.maxBytes && Buffer.byteLength(json, 'utf8') > this.maxBytes) {
-      throw invalidArgument(`document larger than ${this.maxBytes} bytes: ${path}`);
-    }
+    checkDocumentSize(json, path, this.maxBytes);
   }
 
   private emit(changes: readonly DocChange[]): void {
-    for (const listener of this.listeners) {
-      try {
-        listener(changes);
-      } catch (error) {
-        console.error('a commit listener failed:', error);
-      }
-    }
+    emitChanges(this.listeners, changes);
   }
 }
 

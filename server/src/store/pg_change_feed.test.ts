@@ -1,0 +1,79 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WireWrite } from '../../../wire/src/messages.ts';
+import type { WireMap } from '../../../wire/src/values.ts';
+import type { AsyncDocumentStore } from './async_store.ts';
+import type { DocChange } from './document_store.ts';
+import { createPgStore } from './pg_store.ts';
+
+// Several server processes on one database, each with a store of its own: every commit reaches every
+// store's change feed once, in the one commit order. Needs a throw-away PostgreSQL.
+const pgUrl = process.env.QUORVANTA_TEST_DATABASE_URL ?? '';
+const name = `feed_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+let admin: pg.Client;
+let url = '';
+const opened: AsyncDocumentStore[] = [];
+
+async function open(): Promise<{ store: AsyncDocumentStore; seen: string[] }> {
+  const store = await createPgStore(url, { maxConnections: 4 });
+  opened.push(store);
+  const seen: string[] = [];
+  store.onCommit((changes: readonly DocChange[]) => {
+    for (const c of changes) seen.push(`${c.path}=${JSON.stringify(c.after)}`);
+  });
+  return { store, seen };
+}
+
+const set = (path: string, data: WireMap): WireWrite => ({ op: 'set', path, data, merge: false });
+
+describe.skipIf(pgUrl === '')('the change feed across processes on PostgreSQL', () => {
+  beforeAll(async () => {
+    admin = new pg.Client({ connectionString: pgUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    const u = new URL(pgUrl);
+    u.pathname = `/${name}`;
+    url = u.toString();
+  });
+
+  afterAll(async () => {
+    for (const store of opened) await store.close();
+    await admin?.query(`DROP DATABASE IF EXISTS ${name}`);
+    await admin?.end();
+  });
+
+  it('gives every store each commit once, in one order, whichever store made it', async () => {
+    const a = await open();
+    const b = await open();
+    await a.store.commit([set('c/x', { n: 1 })]);
+    await b.store.commit([set('c/y', { n: 1 })]);
+    // Commits raced from both stores on one document.
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? a : b).store.commit([set('c/race', { n: i })])),
+    );
+    const wanted = 22;
+    const until = Date.now() + 5000;
+    while ((a.seen.length < wanted || b.seen.length < wanted) && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(a.seen).toHaveLength(wanted);
+    expect(b.seen).toEqual(a.seen);
+    // The last change the feed gave is what the document holds.
+    const stored = await a.store.get('c/race');
+    expect(a.seen.at(-1)).toBe(`c/race=${JSON.stringify(JSON.parse(stored?.json ?? 'null'))}`);
+  });
+
+  it('hands a writer its own commit before the commit resolves, and a store opened later only what comes after', async () => {
+    const a = await open();
+    await a.store.commit([set('c/early', { n: 1 })]);
+    expect(a.seen.at(-1)).toBe('c/early={"n":1}');
+    const late = await open();
+    await a.store.commit([set('c/later', { n: 2 })]);
+    const until = Date.now() + 5000;
+    while (late.seen.length < 1 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    expect(late.seen).toEqual(['c/later={"n":2}']);
+  });
+});
+
+if (pgUrl === '')
+  console.log('change feed across processes: skipped (QUORVANTA_TEST_DATABASE_URL is not set)');

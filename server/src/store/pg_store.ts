@@ -1,0 +1,255 @@
+import { dequal } from 'dequal';
+import pg from 'pg';
+import { CloudError } from '../../../wire/src/errors.ts';
+import type { WireWrite } from '../../../wire/src/messages.ts';
+import { maxDocumentBytes } from '../../../wire/src/messages.ts';
+import { splitDocumentPath } from '../../../wire/src/paths.ts';
+import type { WireMap } from '../../../wire/src/values.ts';
+import type { AsyncDocumentStore } from './async_store.ts';
+import {
+  type CommitListener,
+  checkDocumentSize,
+  type DocChange,
+  emitChanges,
+  resultTooLarge,
+  type StoredDoc,
+  type StoreQuery,
+} from './document_store.ts';
+import { appendChanges, ChangeLogReader, changeChannel, changeLogSchemaSql } from './pg_change_log.ts';
+import { pgQuerySql, pgSchemaSql } from './pg_query.ts';
+import { applyWrite } from './write_semantics.ts';
+
+type Row = { id: string; data: string };
+type Touched = DocChange & { readonly beforeJson: string | null };
+
+/** Tries of a commit that lost a serialization conflict to a concurrent one. */
+const maxAttempts = 8;
+
+function isSerializationFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '40001' || code === '40P01';
+}
+
+/**
+ * Takes a lock for each document the writes name (also for one not yet stored), in one order so that
+ * two commits never wait for each other: commits of the same document follow one another, and each
+ * reads what the one before it wrote.
+ */
+async function lockDocuments(client: pg.PoolClient, writes: readonly WireWrite[]): Promise<void> {
+  const paths = [...new Set(writes.map((w) => w.path))];
+  await client.query(
+    'SELECT pg_advisory_xact_lock(key) FROM (SELECT DISTINCT hashtextextended(p, 0) AS key FROM unnest($1::text[]) AS p ORDER BY key) AS keys',
+    [paths],
+  );
+}
+
+/**
+ * The document store on PostgreSQL: one row per document, its data as JSONB. A commit is one
+ * transaction holding a lock per document it writes; one that still loses a conflict is tried again.
+ */
+class PgDocumentStore implements AsyncDocumentStore {
+  private readonly listeners = new Set<CommitListener>();
+  readonly log: ChangeLogReader;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly maxBytes: number,
+  ) {
+    this.log = new ChangeLogReader(pool, (changes) => this.emit(changes));
+  }
+
+  async get(path: string): Promise<StoredDoc | null> {
+    const { parent, id } = splitDocumentPath(path);
+    const result = await this.pool.query<Row>(
+      'SELECT id, data::text AS data FROM documents WHERE parent = $1 AND id = $2',
+      [parent, id],
+    );
+    const row = result.rows[0];
+    return row === undefined ? null : { id: row.id, json: row.data };
+  }
+
+  async query(query: StoreQuery): Promise<StoredDoc[]> {
+    const { sql, params } = pgQuerySql(query);
+    const result = await this.pool.query<Row>(sql, params);
+    const docs = result.rows.map((row) => ({ id: row.id, json: row.data }));
+    if (query.maxBytes !== undefined) {
+      let bytes = 0;
+      for (const doc of docs) {
+        bytes += doc.id.length + doc.json.length;
+        if (bytes > query.maxBytes) throw resultTooLarge(query.maxBytes);
+      }
+    }
+    return docs;
+  }
+
+  async commit(writes: readonly WireWrite[]): Promise<readonly DocChange[]> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const changes = await this.transact(writes);
+        // The feed gives this commit, and any before it, in log order before the writer hears back.
+        if (changes.length > 0) await this.log.catchUp();
+        return changes;
+      } catch (error) {
+        if (!isSerializationFailure(error) || attempt >= maxAttempts) throw error;
+      }
+    }
+  }
+
+  /** One try of a commit on a connection of its own, given back before the feed is read. */
+  private async transact(writes: readonly WireWrite[]): Promise<DocChange[]> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await lockDocuments(client, writes);
+      const changes = await this.applyAll(client, writes);
+      if (changes.length > 0) await appendChanges(client, changes);
+      await client.query('COMMIT');
+      return changes;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  onCommit(listener: CommitListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Set by `createPgStore`: stops hearing of other processes' commits. */
+  stopFeed: () => Promise<void> = async () => {};
+
+  async close(): Promise<void> {
+    await this.stopFeed();
+    await this.pool.end();
+  }
+
+  private async applyAll(client: pg.PoolClient, writes: readonly WireWrite[]): Promise<DocChange[]> {
+    const stored = await this.prefetch(client, writes);
+    const touched = new Map<string, Touched>();
+    for (const write of writes) {
+      const { parent, id } = splitDocumentPath(write.path);
+      const prior = touched.get(write.path);
+      const beforeJson = prior === undefined ? (stored.get(write.path) ?? null) : prior.afterJson;
+      const before = prior === undefined ? parse(beforeJson) : prior.after;
+      const after = applyWrite(write, write.path, before);
+      const afterJson = after === null ? null : JSON.stringify(after);
+      if (afterJson !== null) this.checkSize(afterJson, write.path);
+      touched.set(write.path, {
+        path: write.path,
+        parent,
+        id,
+        before: prior === undefined ? before : prior.before,
+        beforeJson: prior === undefined ? beforeJson : prior.beforeJson,
+        after,
+        afterJson,
+      });
+    }
+    const changes: DocChange[] = [];
+    for (const change of touched.values()) {
+      if (dequal(change.before, change.after)) continue;
+      changes.push(await this.persist(client, change));
+    }
+    return changes;
+  }
+
+  /** Writes one changed document; its text in the change is the database's own, as reads give it. */
+  private async persist(client: pg.PoolClient, change: Touched): Promise<DocChange> {
+    const { beforeJson: _, ...rest } = change;
+    if (change.afterJson === null) {
+      await client.query('DELETE FROM documents WHERE parent = $1 AND id = $2', [change.parent, change.id]);
+      return rest;
+    }
+    const result = await client.query<{ data: string }>(
+      'INSERT INTO documents (parent, id, data) VALUES ($1, $2, $3::jsonb) ON CONFLICT (parent, id) DO UPDATE SET data = EXCLUDED.data RETURNING data::text AS data',
+      [change.parent, change.id, change.afterJson],
+    );
+    return { ...rest, afterJson: result.rows[0].data };
+  }
+
+  /** The stored data of every document the writes name, read in one query per collection. */
+  private async prefetch(client: pg.PoolClient, writes: readonly WireWrite[]): Promise<Map<string, string>> {
+    const idsByParent = new Map<string, string[]>();
+    for (const { path } of writes) {
+      const { parent, id } = splitDocumentPath(path);
+      idsByParent.set(parent, [...(idsByParent.get(parent) ?? []), id]);
+    }
+    const stored = new Map<string, string>();
+    for (const [parent, ids] of idsByParent) {
+      const result = await client.query<Row>(
+        'SELECT id, data::text AS data FROM documents WHERE parent = $1 AND id = ANY($2::text[])',
+        [parent, ids],
+      );
+      for (const row of result.rows) stored.set(`${parent}/${row.id}`, row.data);
+    }
+    return stored;
+  }
+
+  private checkSize(json: string, path: string): void {
+    checkDocumentSize(json, path, this.maxBytes);
+  }
+
+  private emit(changes: readonly DocChange[]): void {
+    emitChanges(this.listeners, changes);
+  }
+}
+
+function parse(json: string | null): WireMap | null {
+  return json === null ? null : (JSON.parse(json) as WireMap);
+}
+
+export type PgStoreOptions = { readonly maxDocumentBytes?: number; readonly maxConnections?: number };
+
+/** Connects to the database at `url`, creating the documents table and its indexes when missing. */
+export async function createPgStore(url: string, options: PgStoreOptions = {}): Promise<AsyncDocumentStore> {
+  const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10 });
+  pool.on('error', (error) => console.error('a database connection failed:', error.message));
+  try {
+    // Processes starting together take turns, so that none sees another's half-made table.
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock(7211)');
+      for (const sql of [...pgSchemaSql(), ...changeLogSchemaSql()]) await client.query(sql);
+      await client.query('COMMIT');
+    } finally {
+      client.release();
+    }
+  } catch (error) {
+    await pool.end();
+    throw new CloudError('unavailable', `the database could not be prepared: ${String(error)}`);
+  }
+  const store = new PgDocumentStore(pool, options.maxDocumentBytes ?? maxDocumentBytes);
+  await store.log.start();
+  store.stopFeed = await listenForChanges(url, store.log);
+  return store;
+}
+
+/** Every commit's announcement triggers a reading of the log; a slow timer covers a lost connection. */
+async function listenForChanges(url: string, log: ChangeLogReader): Promise<() => Promise<void>> {
+  let client: pg.Client | null = null;
+  let stopped = false;
+  const connect = async (): Promise<void> => {
+    const next = new pg.Client({ connectionString: url });
+    next.on('notification', () => void log.catchUp());
+    next.on('error', () => {
+      if (stopped) return;
+      client = null;
+      setTimeout(() => void connect().catch(() => {}), 500).unref();
+    });
+    await next.connect();
+    await next.query(`LISTEN ${changeChannel}`);
+    client = next;
+    await log.catchUp();
+  };
+  await connect();
+  const timer = setInterval(() => void log.catchUp(), 1000);
+  timer.unref();
+  return async () => {
+    stopped = true;
+    clearInterval(timer);
+    await client?.end().catch(() => {});
+  };
+}
