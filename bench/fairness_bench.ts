@@ -187,10 +187,12 @@ async function listenFlood(report: BenchReport): Promise<void> {
   const [good, flooder] = await openMany(server.url, ['u0', 'big']);
   try {
     await good.request({ t: 'get', path: 'lineUsers/u0' });
+    const alone = await goodClientGap(good, sleep(1000));
     const listens = Array.from({ length: 1000 }, () =>
       flooder.request({ t: 'listen', q: byUser('big', [['kind', '==', 'rare']]) }),
     );
     report('flood-good-client-gap-ms', await goodClientGap(good, Promise.all(listens)), 200);
+    report('flood-good-client-gap-ms-alone', alone, null);
   } finally {
     good.close();
     flooder.close();

@@ -52,6 +52,7 @@ const sessions: SessionResolver = {
   uidFromCookie: (header) => header?.match(/(?:^|;\s*)qv_bench=([\w-]+)/)?.[1] ?? null,
 };
 const ctx: ServerContext = { settings, db, sessions, users: createUserResolver(store) };
-const server = await createServer(ctx, [createDocsFeature(store)], () => db.close());
+const docs = createDocsFeature(store, { residentBytes: () => process.memoryUsage.rss() });
+const server = await createServer(ctx, [docs], () => db.close());
 console.log(`listening on ${server.url}`);
 process.once('SIGINT', () => process.exit(0));

@@ -14,6 +14,7 @@ const benches: readonly Bench[] = [
   { name: 'social', load: async () => (await import('./social_bench.ts')).runSocialBench },
   { name: 'fairness', load: async () => (await import('./fairness_bench.ts')).runFairnessBench },
   { name: 'access', load: async () => (await import('./access_bench.ts')).runAccessBench },
+  { name: 'pg', load: async () => (await import('./pg_bench.ts')).runPgBench },
 ];
 
 function format(value: number): string {

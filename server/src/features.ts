@@ -18,6 +18,11 @@ export type AssembleOptions = {
   readonly auth?: AuthOptions;
   /** Seed a fresh database at its first start; by default only one kept on disk (tests start empty). */
   readonly seed?: boolean;
+  /**
+   * Reads the process's resident memory, for a server that has its process to itself (one started
+   * inside tests or benches shares it and leaves this out).
+   */
+  readonly residentMemory?: () => number;
 };
 
 type Assembly = { ctx: ServerContext; features: ServerFeature[]; store: DocumentStore };
@@ -33,7 +38,7 @@ function assemble(settings: ServerSettings, db: Db, options: AssembleOptions): A
     store,
     features: [
       auth.feature,
-      createDocsFeature(store),
+      createDocsFeature(store, { residentBytes: options.residentMemory }),
       createFriendsFeature(store),
       filesFeature,
       calendarFeature,

@@ -9,7 +9,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 async function start(): Promise<void> {
   const settings = settingsFromEnv(process.env, root);
   if (process.env.QUORVANTA_SKIP_BUILD !== '1') ensureAppBuilt(root);
-  const server = await startServer(settings);
+  const server = await startServer(settings, { residentMemory: () => process.memoryUsage.rss() });
   console.log(`listening on ${server.url}`);
   const stop = (): void => {
     server.close().then(

@@ -19,7 +19,7 @@ export type DocsFeatureOptions = {
   readonly memoryBudgetBytes?: number;
   readonly maxConnectionsPerAccount?: number;
   readonly maxConnectionsPerAddress?: number;
-  /** Reads the process's resident memory (tests give their own). */
+  /** Reads the process's resident memory; without it, only what is counted for clients is limited. */
   readonly residentBytes?: () => number;
   /** Called with the hub once it exists (tests look at it). */
   readonly onHub?: (hub: DocsHub) => void;

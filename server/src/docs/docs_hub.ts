@@ -59,7 +59,7 @@ export class DocsHub {
   private readonly deps: ConnectionDeps;
   private readonly stopFeed: () => void;
   private readonly timer: NodeJS.Timeout;
-  private readonly sampler: NodeJS.Timeout;
+  private readonly sampler: NodeJS.Timeout | undefined;
 
   constructor(
     store: DocumentStore,
@@ -67,7 +67,7 @@ export class DocsHub {
     users: UserResolver,
     private readonly limits: HubLimits,
     heartbeatMs: number,
-    residentBytes: () => number = () => process.memoryUsage.rss(),
+    residentBytes?: () => number,
   ) {
     this.budget = new MemoryBudget(limits.memoryBudgetBytes, limits.residentLimitBytes);
     this.visibility = new VisibilityContext(store);
@@ -90,8 +90,10 @@ export class DocsHub {
     this.stopFeed = store.onCommit((changes) => this.delivery.commit(changes));
     this.timer = setInterval(() => this.heartbeat(), heartbeatMs);
     this.timer.unref();
-    this.sampler = setInterval(() => this.budget.sample(residentBytes()), residentSampleMs);
-    this.sampler.unref();
+    if (residentBytes !== undefined) {
+      this.sampler = setInterval(() => this.budget.sample(residentBytes()), residentSampleMs);
+      this.sampler.unref();
+    }
   }
 
   get connectionCount(): number {

@@ -73,6 +73,19 @@ describe.skipIf(pgUrl === '')('the change feed across processes on PostgreSQL', 
     while (late.seen.length < 1 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
     expect(late.seen).toEqual(['c/later={"n":2}']);
   });
+
+  it('keeps numbering commits past entries removed from the log', async () => {
+    const a = await open();
+    const b = await open();
+    const inDb = new pg.Client({ connectionString: url });
+    await inDb.connect();
+    await inDb.query('DELETE FROM change_log');
+    await inDb.end();
+    await a.store.commit([set('c/after-prune', { n: 3 })]);
+    const until = Date.now() + 5000;
+    while (b.seen.length < 1 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    expect(b.seen).toEqual(['c/after-prune={"n":3}']);
+  });
 });
 
 if (pgUrl === '')

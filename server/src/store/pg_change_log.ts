@@ -16,13 +16,23 @@ type Logged = {
   readonly afterJson: string | null;
 };
 
+/** How long a logged commit is kept for processes that are behind in reading. */
+export const changeLogRetentionSeconds = 600;
+
 export function changeLogSchemaSql(): string[] {
   return [
+    // A sequence of its own, so that numbers keep growing when old entries are removed.
+    'CREATE SEQUENCE IF NOT EXISTS change_log_seq',
     `CREATE TABLE IF NOT EXISTS change_log (
        seq BIGINT PRIMARY KEY,
-       changes JSONB NOT NULL,
+       changes TEXT NOT NULL,
        logged_at TIMESTAMPTZ NOT NULL DEFAULT now()
      )`,
+    // Kept as text: read back by the processes, never queried into.
+    'ALTER TABLE change_log ALTER COLUMN changes TYPE TEXT',
+    // Never behind what is logged (a log written before the sequence existed).
+    `SELECT setval('change_log_seq', greatest(m, (SELECT last_value FROM change_log_seq)), true)
+       FROM (SELECT coalesce(max(seq), 0) AS m FROM change_log) AS logged`,
   ];
 }
 
@@ -30,7 +40,7 @@ export function changeLogSchemaSql(): string[] {
  * Appends a commit's changes inside its transaction. The lock is held until the commit ends, so a
  * later sequence is never visible before an earlier one.
  */
-export async function appendChanges(client: pg.PoolClient, changes: readonly DocChange[]): Promise<void> {
+export async function appendChanges(client: pg.PoolClient, changes: readonly DocChange[]): Promise<number> {
   await client.query('SELECT pg_advisory_xact_lock($1)', [appendLock]);
   const logged: Logged[] = changes.map(({ path, before, after, afterJson }) => ({
     path,
@@ -38,11 +48,12 @@ export async function appendChanges(client: pg.PoolClient, changes: readonly Doc
     after,
     afterJson,
   }));
-  await client.query(
-    'INSERT INTO change_log (seq, changes) SELECT coalesce(max(seq), 0) + 1, $1::jsonb FROM change_log',
+  const result = await client.query<{ seq: string }>(
+    "INSERT INTO change_log (seq, changes) VALUES (nextval('change_log_seq'), $1) RETURNING seq",
     [JSON.stringify(logged)],
   );
   await client.query(`NOTIFY ${changeChannel}`);
+  return Number(result.rows[0].seq);
 }
 
 function toChange(entry: Logged): DocChange {
@@ -64,6 +75,8 @@ function toChange(entry: Logged): DocChange {
 export class ChangeLogReader {
   private last = 0;
   private reading: Promise<void> = Promise.resolve();
+  /** This process's own commits not yet read back: their changes need not travel twice. */
+  private readonly own = new Map<number, readonly DocChange[]>();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -79,7 +92,8 @@ export class ChangeLogReader {
   }
 
   /** Reads what was logged since the last reading; resolves once it has all been emitted. */
-  catchUp(): Promise<void> {
+  catchUp(committed?: { readonly seq: number; readonly changes: readonly DocChange[] }): Promise<void> {
+    if (committed !== undefined) this.own.set(committed.seq, committed.changes);
     this.reading = this.reading
       .then(() => this.read())
       .catch((error: unknown) => {
@@ -88,14 +102,25 @@ export class ChangeLogReader {
     return this.reading;
   }
 
+  /** Removes entries older than the retention; any process may, as often as it likes. */
+  async prune(): Promise<void> {
+    await this.pool.query(`DELETE FROM change_log WHERE logged_at < now() - make_interval(secs => $1)`, [
+      changeLogRetentionSeconds,
+    ]);
+  }
+
   private async read(): Promise<void> {
-    const result = await this.pool.query<{ seq: string; changes: Logged[] }>(
-      'SELECT seq, changes FROM change_log WHERE seq > $1 ORDER BY seq',
-      [this.last],
+    const own = [...this.own.keys()];
+    const result = await this.pool.query<{ seq: string; changes: string | null }>(
+      'SELECT seq, CASE WHEN seq = ANY($2::bigint[]) THEN NULL ELSE changes END AS changes FROM change_log WHERE seq > $1 ORDER BY seq',
+      [this.last, own],
     );
     for (const row of result.rows) {
-      this.last = Number(row.seq);
-      this.emit(row.changes.map(toChange));
+      const seq = Number(row.seq);
+      this.last = seq;
+      const mine = this.own.get(seq);
+      this.own.delete(seq);
+      this.emit(mine ?? (JSON.parse(row.changes ?? '[]') as Logged[]).map(toChange));
     }
   }
 }

@@ -85,9 +85,9 @@ class PgDocumentStore implements AsyncDocumentStore {
   async commit(writes: readonly WireWrite[]): Promise<readonly DocChange[]> {
     for (let attempt = 1; ; attempt++) {
       try {
-        const changes = await this.transact(writes);
+        const { seq, changes } = await this.transact(writes);
         // The feed gives this commit, and any before it, in log order before the writer hears back.
-        if (changes.length > 0) await this.log.catchUp();
+        if (changes.length > 0) await this.log.catchUp({ seq, changes });
         return changes;
       } catch (error) {
         if (!isSerializationFailure(error) || attempt >= maxAttempts) throw error;
@@ -96,15 +96,15 @@ class PgDocumentStore implements AsyncDocumentStore {
   }
 
   /** One try of a commit on a connection of its own, given back before the feed is read. */
-  private async transact(writes: readonly WireWrite[]): Promise<DocChange[]> {
+  private async transact(writes: readonly WireWrite[]): Promise<{ seq: number; changes: DocChange[] }> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
       await lockDocuments(client, writes);
       const changes = await this.applyAll(client, writes);
-      if (changes.length > 0) await appendChanges(client, changes);
+      const seq = changes.length > 0 ? await appendChanges(client, changes) : 0;
       await client.query('COMMIT');
-      return changes;
+      return { seq, changes };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
       throw error;
@@ -147,26 +147,39 @@ class PgDocumentStore implements AsyncDocumentStore {
         afterJson,
       });
     }
-    const changes: DocChange[] = [];
-    for (const change of touched.values()) {
-      if (dequal(change.before, change.after)) continue;
-      changes.push(await this.persist(client, change));
-    }
-    return changes;
+    const changed = [...touched.values()].filter((change) => !dequal(change.before, change.after));
+    return this.persist(client, changed);
   }
 
-  /** Writes one changed document; its text in the change is the database's own, as reads give it. */
-  private async persist(client: pg.PoolClient, change: Touched): Promise<DocChange> {
-    const { beforeJson: _, ...rest } = change;
-    if (change.afterJson === null) {
-      await client.query('DELETE FROM documents WHERE parent = $1 AND id = $2', [change.parent, change.id]);
-      return rest;
+  /**
+   * Writes the changed documents in one statement for the removed and one for the rest; the text a
+   * change carries is the database's own, as reads give it.
+   */
+  private async persist(client: pg.PoolClient, changed: readonly Touched[]): Promise<DocChange[]> {
+    const removed = changed.filter((c) => c.afterJson === null);
+    const kept = changed.filter((c) => c.afterJson !== null);
+    if (removed.length > 0) {
+      await client.query(
+        'DELETE FROM documents AS d USING unnest($1::text[], $2::text[]) AS r(parent, id) WHERE d.parent = r.parent AND d.id = r.id',
+        [removed.map((c) => c.parent), removed.map((c) => c.id)],
+      );
     }
-    const result = await client.query<{ data: string }>(
-      'INSERT INTO documents (parent, id, data) VALUES ($1, $2, $3::jsonb) ON CONFLICT (parent, id) DO UPDATE SET data = EXCLUDED.data RETURNING data::text AS data',
-      [change.parent, change.id, change.afterJson],
+    const texts = new Map<string, string>();
+    if (kept.length > 0) {
+      const result = await client.query<{ parent: string; id: string; data: string }>(
+        `INSERT INTO documents (parent, id, data)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::jsonb[])
+           ON CONFLICT (parent, id) DO UPDATE SET data = EXCLUDED.data
+           RETURNING parent, id, data::text AS data`,
+        [kept.map((c) => c.parent), kept.map((c) => c.id), kept.map((c) => c.afterJson)],
+      );
+      for (const row of result.rows) texts.set(`${row.parent}/${row.id}`, row.data);
+    }
+    return changed.map(({ beforeJson: _, ...change }) =>
+      change.afterJson === null
+        ? change
+        : { ...change, afterJson: texts.get(change.path) ?? change.afterJson },
     );
-    return { ...rest, afterJson: result.rows[0].data };
   }
 
   /** The stored data of every document the writes name, read in one query per collection. */
@@ -247,9 +260,12 @@ async function listenForChanges(url: string, log: ChangeLogReader): Promise<() =
   await connect();
   const timer = setInterval(() => void log.catchUp(), 1000);
   timer.unref();
+  const pruning = setInterval(() => void log.prune().catch(() => {}), 60_000);
+  pruning.unref();
   return async () => {
     stopped = true;
     clearInterval(timer);
+    clearInterval(pruning);
     await client?.end().catch(() => {});
   };
 }

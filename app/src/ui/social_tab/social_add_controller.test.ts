@@ -9,7 +9,7 @@ import { type SocialScreenController, socialScreenProvider } from './social_scre
 
 let cloud: TestCloud;
 let me: TestUser;
-let others: Record<string, TestUser>;
+let others: Record<string, string>;
 let container: ProviderContainer;
 let login: LoginUserController;
 let social: SocialScreenController;
@@ -27,22 +27,30 @@ const relationOf: Record<string, { mine: string; theirs: string | null } | null>
 beforeAll(async () => {
   cloud = await startTestCloud();
   me = await cloud.signIn('Aki');
-  others = {};
-  for (const name of Object.keys(relationOf)) others[name] = await cloud.signIn(name);
+  await me.db.doc(`lineUsers/${me.userId}`).update({ name: 'Aki', searchString: 'aki,maths club' });
+  // The others never sign in here: their records are enough.
   const searchOf: Record<string, string> = {
-    Aki: 'aki,maths club',
     Ben: 'ben,maths club,physics',
     Cara: 'cara,maths club',
     Dan: 'dan,maths club',
     Eri: 'eri,maths club',
     Fumi: 'fumi,maths club,physics',
   };
-  for (const [name, user] of Object.entries({ Aki: me, ...others })) {
-    await user.db.doc(`lineUsers/${user.userId}`).update({ name, searchString: searchOf[name] });
+  others = {};
+  for (const name of Object.keys(relationOf)) {
+    const id = `user-${name.toLowerCase()}`;
+    others[name] = id;
+    cloud.seed(`lineUsers/${id}`, {
+      id,
+      firebaseUid: `uid-${id}`,
+      name,
+      displayName: name,
+      searchString: searchOf[name],
+    });
   }
   for (const [name, relation] of Object.entries(relationOf)) {
     if (relation === null) continue;
-    const other = others[name].userId;
+    const other = others[name];
     cloud.seed(`friends/${me.userId}/relations/${other}`, { status: relation.mine });
     if (relation.theirs !== null)
       cloud.seed(`friends/${other}/relations/${me.userId}`, { status: relation.theirs });

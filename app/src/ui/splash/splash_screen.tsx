@@ -15,7 +15,6 @@ import { AppImageButton } from '../common/app_image_button.tsx';
 import { AutoSizeText } from '../common/auto_size_text.tsx';
 import { type SheetHostHandle, useSheetHost } from '../common/sheet_host.tsx';
 import { useTextService } from '../common/use_text_service.ts';
-import { loadHomeScreen } from '../routes/home_chunk.ts';
 import { removeBootSplash } from './boot_splash.ts';
 import type { LocalAccountSheetResult } from './local_account_sheet.tsx';
 import { PrivacyPolicyMixin } from './privacy_policy_mixin.tsx';
@@ -85,6 +84,8 @@ type SignInContext = {
 /** The sign-in button's tap: Google's sign-in, or the local-account sheet; a failure stays here. */
 async function onTapSignIn(context: SignInContext): Promise<void> {
   const { controller, overlay, sheets, texts } = context;
+  // The signed-in step's button is what comes after a sign-in: fetched while the student signs in.
+  loadMenuButton().catch(() => {});
   const type = await controller.loginAuthType().catch(() => null);
   logger.e(`tap ${type ?? LoginAuthType.email}`);
   if (type === null || !controller.isReachable) {
@@ -261,8 +262,6 @@ function useSplashFlow(
     if (mode !== SplashInternalMode.idle) return;
     const code = deviceLanguageCode();
     logger.e(`localeOf:${texts.currentLocale()}, dispatcher:${code}`);
-    // Fetched while the session is checked: what a signed-in start shows next.
-    for (const load of [loadHomeScreen, loadMenuButton]) load().catch(() => {});
     void controller.start(code);
   }, [controller, mode, texts]);
   useEffect(() => {
