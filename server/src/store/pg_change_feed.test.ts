@@ -74,6 +74,28 @@ describe.skipIf(pgUrl === '')('the change feed across processes on PostgreSQL', 
     expect(late.seen).toEqual(['c/later={"n":2}']);
   });
 
+  it('goes on delivering when the database drops every connection of the stores', async () => {
+    const a = await open();
+    const b = await open();
+    const ended = await admin.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
+      [name],
+    );
+    expect(ended.rowCount).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, 100));
+    let committed = false;
+    for (let i = 0; i < 20 && !committed; i++) {
+      // The pool may first hand out a connection the server already closed.
+      committed = await a.store.commit([set('c/after-drop', { n: 4 })]).then(
+        () => true,
+        () => false,
+      );
+    }
+    const until = Date.now() + 5000;
+    while (b.seen.length < 1 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    expect([committed, b.seen]).toEqual([true, ['c/after-drop={"n":4}']]);
+  });
+
   it('keeps numbering commits past entries removed from the log', async () => {
     const a = await open();
     const b = await open();

@@ -248,14 +248,22 @@ async function listenForChanges(url: string, log: ChangeLogReader): Promise<() =
     const next = new pg.Client({ connectionString: url });
     next.on('notification', () => void log.catchUp());
     next.on('error', () => {
-      if (stopped) return;
+      void next.end().catch(() => {});
+      // A failure while connecting is the caller's to retry; a lost listening connection is ours.
+      if (client !== next) return;
       client = null;
-      setTimeout(() => void connect().catch(() => {}), 500).unref();
+      reconnect();
     });
     await next.connect();
     await next.query(`LISTEN ${changeChannel}`);
     client = next;
+    // What was announced while no connection listened.
     await log.catchUp();
+  };
+  // Until it is back, the timer below still reads the log every second.
+  const reconnect = (): void => {
+    if (stopped) return;
+    setTimeout(() => void connect().catch(reconnect), 500).unref();
   };
   await connect();
   const timer = setInterval(() => void log.catchUp(), 1000);

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { type ReactNode, useEffect, useId } from 'react';
+import { type ReactNode, useEffect, useId, useRef } from 'react';
 import { logger } from '../../logger.ts';
 import { useWatch } from '../../platform/provider/react.tsx';
 import { type OverlayHandle, useOverlay } from '../../platform/router/overlay.tsx';
@@ -14,6 +14,7 @@ import { SheetCloseButton } from '../common/sheet_close_button.tsx';
 import { useSheetHost } from '../common/sheet_host.tsx';
 import { useAlertPort } from '../common/use_alert_port.ts';
 import { useTextService } from '../common/use_text_service.ts';
+import { useElementWidth, WindowedList } from '../common/windowed_list.tsx';
 import { SelectTemplateCard } from './select_template_card.tsx';
 import {
   type SelectTemplateController,
@@ -127,6 +128,10 @@ function useTemplateActions(controller: SelectTemplateController, overlay: Overl
   return { onDelete, onPreview };
 }
 
+const gap = 8;
+const pairRowSx = { display: 'grid', gridTemplateColumns: '1fr 1fr', gap: `${gap}px` } as const;
+const squareSx = { aspectRatio: '1 / 1' } as const;
+
 function CardGrid(props: {
   readonly state: SelectTemplateState;
   readonly controller: SelectTemplateController;
@@ -136,6 +141,9 @@ function CardGrid(props: {
   const { state, controller } = props;
   const { onDelete, onPreview } = useTemplateActions(controller, overlay);
   const me = login.current?.id;
+  const grid = useRef<HTMLDivElement>(null);
+  // The sheet's width less its padding on a 390-wide phone, until measured.
+  const width = useElementWidth(grid, 358);
   const card = (template: TemplateDoc, index: number): ReactNode => {
     const author = state.usersMap.get(template.userId) ?? null;
     return (
@@ -150,18 +158,24 @@ function CardGrid(props: {
       />
     );
   };
+  // The cards are square, two to a row: a row's height follows from the grid's width alone.
+  const side = (width - gap) / 2;
   return (
-    <Box
-      component="ul"
-      sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
-    >
-      {templatePairRows(state.templates).map(([first, second], row) => (
-        <Box component="li" key={first.id} sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
-          {card(first, row * 2)}
-          {second === null ? <Box aria-hidden sx={{ aspectRatio: '1 / 1' }} /> : card(second, row * 2 + 1)}
-        </Box>
-      ))}
-    </Box>
+    <div ref={grid}>
+      <WindowedList
+        testId="select-template-grid"
+        items={templatePairRows(state.templates).map(([first, second], row) => ({
+          key: first.id,
+          height: side + gap,
+          render: () => (
+            <Box sx={pairRowSx}>
+              {card(first, row * 2)}
+              {second === null ? <Box aria-hidden sx={squareSx} /> : card(second, row * 2 + 1)}
+            </Box>
+          ),
+        }))}
+      />
+    </div>
   );
 }
 
