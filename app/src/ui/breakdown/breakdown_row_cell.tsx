@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import { styled } from '@mui/material/styles';
 import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { AppColors } from '../../config/app_theme.ts';
 import { logger } from '../../logger.ts';
@@ -98,42 +99,40 @@ export function BreakdownListCell(props: BreakdownListCellProps): ReactNode {
   );
 }
 
+// Styles every row shares, made once rather than for each row it draws.
+const GuideLines = styled('div')({ position: 'absolute', inset: 0, pointerEvents: 'none' });
+const GuideLineRow = styled('div')({ display: 'flex', paddingLeft: 10 });
+const GuideLine = styled('div')({ width: indentWidth, display: 'flex', justifyContent: 'center' });
+const GuideDash = styled('div')({
+  width: 0,
+  height: '100%',
+  borderLeft: `1px dashed ${AppColors.midGrey}`,
+  borderImage: `repeating-linear-gradient(to bottom, ${AppColors.midGrey} 0 3px, transparent 3px 6px) 1`,
+});
+const GuideCover = styled('div')({
+  position: 'absolute',
+  top: 0,
+  width: 20,
+  height: 20,
+  background: AppColors.nearWhite,
+});
+
 /** Dashed guide lines, one per level up to ten, and the small square that hides the line above the row. */
 function IndentLines(props: { readonly indentLevel: number; readonly tall: boolean }): ReactNode {
   const count = Math.min(Math.max(props.indentLevel, 0) + 1, maxGuideLines);
   const height = props.tall ? 85 : 70;
   return (
-    <Box aria-hidden="true" sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-      <Box sx={{ display: 'flex', pl: '10px' }} data-testid="breakdown-guide-lines">
+    <GuideLines aria-hidden="true">
+      <GuideLineRow data-testid="breakdown-guide-lines">
         {Array.from({ length: count }, (_, level) => (
-          <Box
-            // biome-ignore lint/suspicious/noArrayIndexKey: a guide line is its level
-            key={level}
-            data-testid="breakdown-guide-line"
-            sx={{ width: indentWidth, height, display: 'flex', justifyContent: 'center' }}
-          >
-            <Box
-              sx={{
-                width: 0,
-                height: '100%',
-                borderLeft: `1px dashed ${AppColors.midGrey}`,
-                borderImage: `repeating-linear-gradient(to bottom, ${AppColors.midGrey} 0 3px, transparent 3px 6px) 1`,
-              }}
-            />
-          </Box>
+          // biome-ignore lint/suspicious/noArrayIndexKey: a guide line is its level
+          <GuideLine key={level} data-testid="breakdown-guide-line" style={{ height }}>
+            <GuideDash />
+          </GuideLine>
         ))}
-      </Box>
-      <Box
-        sx={{
-          position: 'absolute',
-          top: 0,
-          left: props.indentLevel * indentWidth - 1,
-          width: 20,
-          height: 20,
-          background: AppColors.nearWhite,
-        }}
-      />
-    </Box>
+      </GuideLineRow>
+      <GuideCover style={{ left: props.indentLevel * indentWidth - 1 }} />
+    </GuideLines>
   );
 }
 
@@ -173,6 +172,20 @@ function useSwipe(enabled: boolean, scrollTick: number | undefined) {
   return { side, setSide, onPointerDown, onPointerUp, takeMoved };
 }
 
+const BarRow = styled('div')({ display: 'flex', paddingRight: 10 });
+const BarIndent = styled('div')({ flexShrink: 0 });
+const BarSlot = styled('div')({ flex: 1, minWidth: 0, height: 50, display: 'flex', alignItems: 'center' });
+const BarFrame = styled('div')({
+  position: 'relative',
+  width: '100%',
+  height: 45,
+  overflow: 'hidden',
+  border: `1px solid ${AppColors.midGrey}`,
+  background: AppColors.lightGrey,
+  touchAction: 'pan-y',
+});
+const BarContent = styled('div')({ position: 'absolute', inset: 0, transition: 'transform 150ms' });
+
 function BreakdownBar(props: BreakdownListCellProps): ReactNode {
   const { row, editable } = props;
   const texts = useTextService();
@@ -196,22 +209,10 @@ function BreakdownBar(props: BreakdownListCellProps): ReactNode {
   };
   const shift = swipe.side === 'add' ? '20%' : swipe.side === 'delete' ? '-20%' : '0%';
   return (
-    <Box sx={{ display: 'flex', pr: '10px' }}>
-      <Box sx={{ width: row.indentLevel * indentWidth, flexShrink: 0 }} />
-      <Box sx={{ flex: 1, minWidth: 0, height: 50, display: 'flex', alignItems: 'center' }}>
-        <Box
-          sx={{
-            position: 'relative',
-            width: '100%',
-            height: 45,
-            overflow: 'hidden',
-            border: `1px solid ${AppColors.midGrey}`,
-            background: AppColors.lightGrey,
-            touchAction: 'pan-y',
-          }}
-          onPointerDown={swipe.onPointerDown}
-          onPointerUp={swipe.onPointerUp}
-        >
+    <BarRow>
+      <BarIndent style={{ width: row.indentLevel * indentWidth }} />
+      <BarSlot>
+        <BarFrame onPointerDown={swipe.onPointerDown} onPointerUp={swipe.onPointerUp}>
           {editable ? (
             <SwipeActions
               onCreate={onCreateTask}
@@ -220,19 +221,12 @@ function BreakdownBar(props: BreakdownListCellProps): ReactNode {
               rowName={row.name}
             />
           ) : null}
-          <Box
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              transform: `translateX(${shift})`,
-              transition: 'transform 150ms',
-            }}
-          >
+          <BarContent style={{ transform: `translateX(${shift})` }}>
             <RowContent {...props} takeMoved={swipe.takeMoved} onSwipeKey={swipe.setSide} />
-          </Box>
-        </Box>
-      </Box>
-    </Box>
+          </BarContent>
+        </BarFrame>
+      </BarSlot>
+    </BarRow>
   );
 }
 
