@@ -182,7 +182,7 @@ async function goodClientGap(good: BenchSocket, during: Promise<unknown>): Promi
 }
 
 /** One socket asks for 1,000 listens over an account of 19 MB (a field without an index beside `user`). */
-async function listenFlood(report: BenchReport): Promise<void> {
+export async function listenFlood(report: BenchReport): Promise<void> {
   const server = await startServer({ QV_USERS: '1', QV_BIG_DOCS: '19000' });
   const [good, flooder] = await openMany(server.url, ['u0', 'big']);
   try {
@@ -201,7 +201,7 @@ async function listenFlood(report: BenchReport): Promise<void> {
 }
 
 /** 100 sockets ask for the same 9.5 MB result and never read it, beside a student who reads. */
-async function nonReaders(report: BenchReport): Promise<void> {
+export async function nonReaders(report: BenchReport): Promise<void> {
   const server = await startServer({ QV_USERS: '1', QV_BIG_DOCS: '19000' });
   const [good, ...readers] = await openMany(server.url, ['u0', ...Array.from({ length: 100 }, () => 'big')]);
   try {

@@ -205,10 +205,10 @@ export class ClientConnection implements TurnTaker, ListenerClient {
   }
 
   /** Handles the oldest received frame; a commit holds back the next one until it is durable. */
-  takeTurn(): void {
-    if (this.closed || this.working) return;
+  takeTurn(): boolean {
+    if (this.closed || this.working) return false;
     const next = this.inbox.shift();
-    if (next === undefined) return;
+    if (next === undefined) return false;
     this.inboxBytes -= next.bytes;
     if (this.paused && this.inboxBytes <= inboxPauseBytes / 2 && this.inbox.length <= inboxPauseFrames / 2) {
       this.paused = false;
@@ -218,7 +218,7 @@ export class ClientConnection implements TurnTaker, ListenerClient {
     if (pending === undefined) {
       this.deps.budget.give(next.bytes);
       this.continue();
-      return;
+      return false;
     }
     this.working = true;
     void pending.then(() => {
@@ -226,6 +226,7 @@ export class ClientConnection implements TurnTaker, ListenerClient {
       this.working = false;
       this.continue();
     });
+    return true;
   }
 
   private continue(): void {
