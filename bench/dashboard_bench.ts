@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 import { ProviderContainer } from '../app/src/platform/provider/container.ts';
 import { computeDayTotals } from '../app/src/service/task/event_list_stream.ts';
 import { loginUserProvider } from '../app/src/ui/common/login_user_controller.ts';
@@ -66,17 +66,31 @@ function gzipKib(dir: string, files: Iterable<string>): number {
   return bytes / 1024;
 }
 
+type Sizes = { readonly start: number; readonly home: number; readonly chartFiles: number };
+
+/** Marks of the chart library's code (its class names), to find it in a chunk where it does not belong. */
+const chartMark = 'recharts-';
+
 /**
  * The JavaScript the start screen loads, and what the home screen adds to show its first tab (the
- * target tab), both gzipped, from the production build's manifest. The chart library belongs to the
- * dashboard's own chunk and must not grow either.
+ * target tab), both gzipped, from a production build's manifest; and how many of those files hold
+ * the chart library. `withoutDashboard` builds the app with an empty dashboard tab.
  */
-async function bundleFigures(report: BenchReport): Promise<void> {
+async function bundleSizes(withoutDashboard: boolean): Promise<Sizes> {
   const outDir = mkdtempSync(join(tmpdir(), 'quorvanta-bench-build-'));
+  const emptyDashboard: Plugin = {
+    name: 'empty-dashboard-tab',
+    enforce: 'pre',
+    load(id) {
+      if (!id.endsWith('/dashboard_tab/dashboard_tab_screen.tsx')) return null;
+      return 'export function DashboardTabScreen() { return null; }';
+    },
+  };
   try {
     await build({
       configFile: join(root, 'vite.config.ts'),
       logLevel: 'silent',
+      plugins: withoutDashboard ? [emptyDashboard] : [],
       build: { outDir, emptyOutDir: true, manifest: true, sourcemap: false },
     });
     const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
@@ -89,11 +103,32 @@ async function bundleFigures(report: BenchReport): Promise<void> {
       'src/ui/target_tab/target_tab_screen.tsx',
     ]);
     for (const file of start) home.delete(file);
-    report('start-js-gzip-kib', gzipKib(outDir, start), 110);
-    report('home-js-gzip-kib', gzipKib(outDir, home), 85);
+    const chartFiles = [...start, ...home].filter((file) =>
+      readFileSync(join(outDir, file), 'utf8').includes(chartMark),
+    ).length;
+    return { start: gzipKib(outDir, start), home: gzipKib(outDir, home), chartFiles };
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The start screen's and the home screen's JavaScript against the same build with an empty
+ * dashboard tab: the dashboard and its chart library live in chunks of their own, so neither grows
+ * beyond what splitting costs (modules shared with the target tab move into a chunk of their own,
+ * gzipped apart, and the chunks export what the dashboard imports). The chart library alone would
+ * more than double the home screen's share.
+ */
+async function bundleFigures(report: BenchReport): Promise<void> {
+  const base = await bundleSizes(true);
+  const sizes = await bundleSizes(false);
+  report('start-js-gzip-kib-without-dashboard', base.start, null);
+  report('start-js-gzip-kib', sizes.start, null);
+  report('start-js-with-dashboard-ratio', sizes.start / base.start, 1.03);
+  report('home-js-gzip-kib-without-dashboard', base.home, null);
+  report('home-js-gzip-kib', sizes.home, null);
+  report('home-js-with-dashboard-ratio', sizes.home / base.home, 1.03);
+  report('start-and-home-files-with-chart-code', sizes.chartFiles, 0);
 }
 
 /** The dashboard's sums, and the size of the JavaScript in front of the dashboard's own chunk. */

@@ -10,6 +10,12 @@ import { becomeFriends, setPrivacy, viewFriend } from './support/friends.ts';
 import { buildPageScript } from './support/page_script.ts';
 import { signUpAndGoHome } from './support/session.ts';
 
+const shotsDir = process.env.E2E_SHOTS_DIR;
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (shotsDir !== undefined) await page.screenshot({ path: `${shotsDir}/${name}.png` });
+}
+
 function targets(page: Page): Locator {
   return page.getByRole('tabpanel', { name: 'Targets' });
 }
@@ -191,6 +197,7 @@ test('a student records achieved minutes, drags and splits events, and the feed 
   await appointment(page, 'Drill(Mo)').click();
   const sheet = page.getByTestId('calendar-edit-event-dialog');
   await expect(sheet.getByRole('heading', { name: 'Drill(Mo)' })).toBeVisible();
+  await shot(page, 'calendar-sheet');
   expect(await seriousViolations(page)).toEqual([]);
   await sheet.getByRole('button', { name: 'All done' }).click();
   await expect(sheet.getByRole('textbox', { name: 'Achieved' })).toHaveValue('60');
@@ -204,6 +211,7 @@ test('a student records achieved minutes, drags and splits events, and the feed 
   const mondayRow = appointment(page, 'Drill(Mo)').and(page.locator('[data-share="1.000"]'));
   await expect(mondayRow).toBeInViewport();
   await expect(mondayRow).toContainText('09:00 - 10:00');
+  await shot(page, 'calendar-schedule');
   expect(await seriousViolations(page)).toEqual([]);
   await views.getByRole('tab', { name: 'Week' }).click();
   await expect(appointment(page, 'Drill(Su)')).toHaveCount(1);
@@ -227,6 +235,7 @@ test('a student records achieved minutes, drags and splits events, and the feed 
   await sheet.getByRole('button', { name: 'Split', exact: true }).click();
   const popup = page.getByTestId('calendar-split-popup');
   await expect(popup.getByRole('textbox')).toHaveValue('30');
+  await shot(page, 'calendar-split');
   await popup.getByRole('button', { name: 'Split', exact: true }).click();
   await expect(appointment(page, 'Drill(We)')).toHaveCount(2);
   expect(await seriousViolations(page)).toEqual([]);
@@ -290,6 +299,7 @@ test('a friend sees the calendar events of the targets shared with friends, and 
   await view.press('ArrowRight');
   await expect(appointment(aki, 'Drill(')).toHaveCount(7);
   await expect(appointment(aki, 'Journal(')).toHaveCount(0);
+  await shot(aki, 'calendar-friend');
   expect(await seriousViolations(aki, calendarPanel(aki))).toEqual([]);
 
   // A tap opens no edit sheet on somebody else's calendar.

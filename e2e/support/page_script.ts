@@ -5,6 +5,8 @@ export async function buildPageScript(entry: string, name: string): Promise<stri
   const output = await build({
     configFile: false,
     logLevel: 'silent',
+    // A library build leaves this to its user; a page has no `process`.
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: {
       write: false,
       minify: false,

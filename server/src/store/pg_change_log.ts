@@ -9,10 +9,10 @@ export const changeChannel = 'quorvanta_changes';
 /** Serializes the log's appends, so that sequence order is commit order. */
 const appendLock = 7212;
 
+/** A change as logged: the document after it only as its text, which is what the data is read from. */
 type Logged = {
   readonly path: string;
   readonly before: WireMap | null;
-  readonly after: WireMap | null;
   readonly afterJson: string | null;
 };
 
@@ -42,12 +42,7 @@ export function changeLogSchemaSql(): string[] {
  */
 export async function appendChanges(client: pg.PoolClient, changes: readonly DocChange[]): Promise<number> {
   await client.query('SELECT pg_advisory_xact_lock($1)', [appendLock]);
-  const logged: Logged[] = changes.map(({ path, before, after, afterJson }) => ({
-    path,
-    before,
-    after,
-    afterJson,
-  }));
+  const logged: Logged[] = changes.map(({ path, before, afterJson }) => ({ path, before, afterJson }));
   const result = await client.query<{ seq: string }>(
     "INSERT INTO change_log (seq, changes) VALUES (nextval('change_log_seq'), $1) RETURNING seq",
     [JSON.stringify(logged)],
@@ -63,7 +58,7 @@ function toChange(entry: Logged): DocChange {
     parent,
     id,
     before: entry.before,
-    after: entry.after,
+    after: entry.afterJson === null ? null : (JSON.parse(entry.afterJson) as WireMap),
     afterJson: entry.afterJson,
   };
 }

@@ -408,6 +408,15 @@ function _buildReactions(props: {
   );
 }
 
+/** The split minutes field: 70 by 30, its digits right-aligned. */
+const splitFieldSx = {
+  width: 70,
+  height: 30,
+  flex: 'none',
+  '& .MuiInputBase-root': { height: 30, padding: '0 8px' },
+  '& input': { textAlign: 'right' },
+} as const;
+
 function _buildSplitPopup(props: {
   readonly state: CalendarScreenState;
   readonly controller: CalendarScreenController;
@@ -441,7 +450,7 @@ function _buildSplitPopup(props: {
           {texts.find('LID042019')}
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', mb: 2 }}>
-          <Box sx={{ width: 70, height: 30, textAlign: 'right' }}>
+          <Box sx={splitFieldSx}>
             <AppNumberTextField
               controller={state.numTextEditingController}
               focusNode={state.numFocusNode}
@@ -537,8 +546,9 @@ function CalendarView_(props: Parameters<typeof _buildCalendar>[0]): ReactNode {
         eventDisplay="block"
         listDayFormat={{ weekday: 'short', month: 'short', day: 'numeric' }}
         dayHeaderClass={(arg: DayHeaderInfo) => (arg.isToday ? 'qv-today' : '')}
-        dayCellClass={(arg: DayCellInfo) => dayClass(arg)}
-        dayLaneClass={(arg: { date: Date; isToday: boolean }) => dayClass(arg)}
+        dayCellClass={(arg: DayCellInfo) => weekendClass(arg.date)}
+        dayCellTopClass={(arg: DayCellInfo) => (arg.isToday ? 'qv-today' : '')}
+        dayLaneClass={(arg: { date: Date }) => weekendClass(arg.date)}
         editable={isOwner}
         eventStartEditable={isOwner}
         eventDurationEditable={false}
@@ -580,11 +590,10 @@ function dayHeaderText(date: Date, view: CalendarView, locale: Locale): string {
   return format(date, view === CalendarView.day ? 'EEE d' : 'EEEEE d', { locale });
 }
 
-/** Saturday and Sunday are marked as days off, and today. */
-function dayClass(arg: { readonly date: Date; readonly isToday: boolean }): string {
-  const day = arg.date.getDay();
-  const weekend = day === 0 || day === 6 ? 'qv-weekend' : '';
-  return arg.isToday ? `${weekend} qv-today` : weekend;
+/** Saturday and Sunday are marked as days off. */
+function weekendClass(date: Date): string {
+  const day = date.getDay();
+  return day === 0 || day === 6 ? 'qv-weekend' : '';
 }
 
 const calendarSx = {
@@ -606,7 +615,6 @@ const gridSx = {
   '& .qv-weekend': { backgroundColor: 'rgba(232, 230, 231, 0.45)' },
   // Today is marked by a bar in the app's red; red text would be too faint on white.
   '& .qv-today': { fontWeight: 700, boxShadow: `inset 0 -3px 0 ${AppColors.red}` },
-  '& td.qv-today, & .qv-today[role="gridcell"]': { boxShadow: `inset 0 3px 0 ${AppColors.red}` },
 } as const;
 
 function _buildPage(props: {

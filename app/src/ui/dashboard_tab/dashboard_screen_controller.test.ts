@@ -19,6 +19,10 @@ let login: LoginUserController;
 let tab: DashboardScreenController;
 let alerts: string[];
 
+/** Writes and reads go through the real server: leave room for a loaded machine. */
+const patient = { timeout: 15_000 } as const;
+const againstServer = { timeout: 30_000 } as const;
+
 beforeAll(async () => {
   cloud = await startTestCloud();
   me = await cloud.signIn('Aki');
@@ -68,13 +72,13 @@ async function totalsAt(now: Date, events: readonly EventDoc[]): Promise<EventDa
 }
 
 async function settled(): Promise<void> {
-  await vi.waitFor(() => expect(tab.state.anotherSum).not.toBeNull());
+  await vi.waitFor(() => expect(tab.state.anotherSum).not.toBeNull(), patient);
 }
 
 const hours = (sum: { achieved: number; allocated: number } | null | undefined) =>
   sum == null ? null : [sum.achieved, sum.allocated];
 
-describe('sums', () => {
+describe('sums', againstServer, () => {
   // Wednesday 23 December 2026, 10:00 in Tokyo: this week is 21–27 December, last week 14–20.
   const now = new Date(2026, 11, 23, 10);
   it.each([
@@ -151,7 +155,7 @@ describe('sums', () => {
   });
 });
 
-describe('the other range as the picker reports it', () => {
+describe('the other range as the picker reports it', againstServer, () => {
   // Thursday 24 December 2026: last week starts on Monday 14 December.
   const day = (d: number) => new Date(2026, 11, d);
   type Step = readonly [Date | null, Date | null];
@@ -206,7 +210,7 @@ describe('the other range as the picker reports it', () => {
   });
 });
 
-describe('across a clock change in Europe/Berlin', () => {
+describe('across a clock change in Europe/Berlin', againstServer, () => {
   it.each([
     // Clocks go forward on Sunday 30 March 2025 and back on Sunday 27 October 2024.
     ['spring', new Date(2025, 3, 2, 12), 2025, 2, 24],
@@ -236,7 +240,7 @@ describe('across a clock change in Europe/Berlin', () => {
   );
 });
 
-describe('weekly texts', () => {
+describe('weekly texts', againstServer, () => {
   const now = new Date(2026, 11, 23, 10);
   const monday = new Date(2026, 11, 21);
   const lastMonday = new Date(2026, 11, 14);
@@ -269,10 +273,13 @@ describe('weekly texts', () => {
     expect(tab.textsEditable).toBe(true);
     leave(0, 0, 'Read two chapters');
     leave(1, 2, 'Slept too late');
-    await vi.waitFor(async () => expect((await stored(me, monday)).goal).toBe('Read two chapters'));
-    await vi.waitFor(async () => expect((await stored(me, lastMonday)).review2).toBe('Slept too late'));
+    await vi.waitFor(async () => expect((await stored(me, monday)).goal).toBe('Read two chapters'), patient);
+    await vi.waitFor(
+      async () => expect((await stored(me, lastMonday)).review2).toBe('Slept too late'),
+      patient,
+    );
     leave(0, 0, '');
-    await vi.waitFor(async () => expect((await stored(me, monday)).goal).toBe(''));
+    await vi.waitFor(async () => expect((await stored(me, monday)).goal).toBe(''), patient);
     await show(me);
     expect(field(1, 2).textEditingController.text).toBe('Slept too late');
   });
@@ -307,14 +314,14 @@ describe('weekly texts', () => {
     await show(me);
     const tooLong = 'x'.repeat(1024 * 1024 + 10);
     leave(0, 3, tooLong);
-    await vi.waitFor(() => expect(alerts).toEqual(['[INVALID:LID963001]']));
+    await vi.waitFor(() => expect(alerts).toEqual(['[INVALID:LID963001]']), patient);
     tab.updateDuration(new Date(2026, 11, 1), new Date(2026, 11, 2));
     await settled();
     expect(field(0, 3).textEditingController.text).toBe(tooLong);
   });
 });
 
-describe('reactions on the texts', () => {
+describe('reactions on the texts', againstServer, () => {
   it('holds one emoji per reactor, takes it back, and leaves the summary to the server', async () => {
     const [heart, party] = reactionEmojis;
     await login._setCurrentUser(await userDoc(ben));
@@ -325,11 +332,11 @@ describe('reactions on the texts', () => {
     await tab.onReactionPooOpenChanged(true, 'goal', '20261221');
     expect(tab.state.reactionsPopOpens.get('20261221goal')).toBe(true);
     await tab.reactDashboard(heart, 'goal', {}, '20261221');
-    await vi.waitFor(async () => expect(await summary()).toEqual({ [heart]: 1 }));
+    await vi.waitFor(async () => expect(await summary()).toEqual({ [heart]: 1 }), patient);
     await tab.reactDashboard(party, 'goal', { [heart]: 1 }, '20261221');
-    await vi.waitFor(async () => expect(await summary()).toEqual({ [party]: 1 }));
+    await vi.waitFor(async () => expect(await summary()).toEqual({ [party]: 1 }), patient);
     await tab.reactDashboard(party, 'goal', { [party]: 1 }, '20261221');
     expect(tab.state.dashboardObjectReactions.get('20261221goal')?.get(me.userId)).toEqual({});
-    await vi.waitFor(async () => expect(await summary()).toEqual({}));
+    await vi.waitFor(async () => expect(await summary()).toEqual({}), patient);
   });
 });

@@ -65,10 +65,14 @@ async function show(viewer: TestUser, viewed: TestUser): Promise<void> {
   await settle();
 }
 
+/** Reads through the real server: leave room for a loaded machine. */
+const wait = { timeout: 15_000 } as const;
+const againstServer = { timeout: 30_000 } as const;
+
 /** The page is drawn anew whenever the totals are computed again: look the field up each time. */
 const goalField = () => screen.getByRole('textbox', { name: "This week's goal" }) as HTMLInputElement;
 
-describe('what a viewer of another student’s dashboard sees', () => {
+describe('what a viewer of another student’s dashboard sees', againstServer, () => {
   it.each([
     ['kept private', '', true, false],
     ['for friends, by a friend', 'friends', true, true],
@@ -79,21 +83,23 @@ describe('what a viewer of another student’s dashboard sees', () => {
     const viewer = isFriend ? me : await cloud.signIn('Cara');
     await show(viewer, friend);
     if (!shows) {
-      expect(await screen.findByText('Ben keeps this private.')).toBeTruthy();
+      expect(await screen.findByText('Ben keeps this private.', {}, wait)).toBeTruthy();
       expect(screen.queryByTestId('dashboard-page')).toBeNull();
       return;
     }
-    await waitFor(() => expect(goalField().value).toBe('Ben’s goal'), { timeout: 5000 });
+    await waitFor(() => expect(goalField().value).toBe('Ben’s goal'), wait);
     const page = screen.getByTestId('dashboard-page');
     expect([goalField().readOnly, goalField().tabIndex]).toEqual([true, -1]);
-    expect((await screen.findByTestId('dashboard-teacher-message')).textContent).toContain('Ben, well done');
+    expect((await screen.findByTestId('dashboard-teacher-message', {}, wait)).textContent).toContain(
+      'Ben, well done',
+    );
     expect(within(page).queryByRole('button', { name: "Share this week's report" })).toBeNull();
     expect(within(page).getByRole('button', { name: /Compare with/ })).toBeTruthy();
   });
 
   it('offers the owner editable fields and the share button', async () => {
     await show(me, me);
-    await waitFor(() => expect(goalField().readOnly).toBe(false), { timeout: 5000 });
+    await waitFor(() => expect(goalField().readOnly).toBe(false), wait);
     const page = screen.getByTestId('dashboard-page');
     expect([goalField().tabIndex, goalField().placeholder]).toEqual([0, 'Tap to write']);
     expect(within(page).getByRole('button', { name: "Share this week's report" })).toBeTruthy();

@@ -35,6 +35,8 @@ import { anotherRangeText, headerText, lastWeekOrRangeText } from './dashboard_v
 import { DashboardWeeklyChart } from './dashboard_weekly_chart.tsx';
 import { TeachersMessageCard, WeekGoalCard, WeekReviewCard } from './dashboard_weekly_texts.tsx';
 
+// The page's layers (badges, the chart) stay inside it, under what the home screen lays over a tab.
+const pageFrameSx = { position: 'relative', height: '100%', isolation: 'isolate' } as const;
 const pageSx = { height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', pb: 12 } as const;
 const headerSx = { display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 } as const;
 const selectorRowSx = {
@@ -272,7 +274,7 @@ function Page(props: {
   });
   if (state.today === null) return <ShimmerPage />;
   return (
-    <Box sx={{ position: 'relative', height: '100%' }}>
+    <Box sx={pageFrameSx}>
       <Box data-testid="dashboard-page" sx={pageSx} {...pull.handlers}>
         {pull.pulled > 0 ? (
           <Box sx={{ ...pullSx, height: Math.min(pull.pulled, 100) }}>

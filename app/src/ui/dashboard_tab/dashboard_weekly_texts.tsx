@@ -57,7 +57,14 @@ function WeeklyTextField(props: {
       inputRef={(el: HTMLInputElement | null) => {
         if (el !== null) focusNode.attach(el);
       }}
-      onFocus={() => focusNode.changed()}
+      // Another student's text never takes the focus: not by a tap, nor by any other way.
+      onMouseDown={(event) => {
+        if (!props.editable) event.preventDefault();
+      }}
+      onFocus={(event) => {
+        if (props.editable) focusNode.changed();
+        else event.target.blur();
+      }}
       onBlur={() => focusNode.changed()}
       onKeyDown={(event) => {
         if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
