@@ -119,6 +119,7 @@ test('a student edits the profile, unlocks the student profile, switches languag
   await expect(page.getByTestId('profile-access-code-popup')).toHaveCount(0);
   await profile(page).getByRole('button', { name: 'Add student info' }).click();
   await expect(page.locator('input[name="profile-access-code"]')).toHaveValue('');
+  await page.screenshot({ path: test.info().outputPath('profile-en-code.png') });
   await page.locator('input[name="profile-access-code"]').fill('5902');
   await page
     .getByRole('dialog', { name: 'Enter the access code' })
@@ -128,6 +129,19 @@ test('a student edits the profile, unlocks the student profile, switches languag
   await typeAndDone(page, 'profile-student-id', 'S-100');
   await shoot(page, 'profile-en');
   expect(await seriousViolations(page)).toEqual([]);
+
+  // The preview shows the card as other students see it.
+  await profile(page).getByRole('button', { name: 'Preview your profile as others see it' }).click();
+  const preview = page.getByTestId('social-show-user-dialog');
+  await expect(preview).toContainText('Aki Tanaka');
+  await expect(preview).toContainText(publicId);
+  await expect(preview).toContainText('Maths and physics');
+  await expect(preview.getByRole('button', { name: 'Open Twitter' })).toBeVisible();
+  await expect(preview.locator('img[src*="/files/avatar/"]')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('profile-en-preview.png') });
+  expect(await seriousViolations(page)).toEqual([]);
+  await preview.getByRole('button', { name: 'Close' }).click();
+  await expect(preview).toHaveCount(0);
 
   // Settings: switching the language changes the profile's texts, dropdown placeholders included.
   await profile(page).getByRole('button', { name: 'Settings' }).click();
@@ -149,6 +163,10 @@ test('a student edits the profile, unlocks the student profile, switches languag
   await expect(page.getByRole('alertdialog')).toContainText('Aki Tanaka');
   await page.getByRole('alertdialog').getByRole('button', { name: 'ログアウト' }).click();
   await expect(page).toHaveURL(/\/splash$/);
+  // Meanwhile another student joins.
+  const other = await browser.newContext();
+  const friend = await other.newPage();
+  await signUpAndGoHome(friend, 'Ben');
   await signInAndGoHome(page, email, 'ログイン');
   await openProfileTab(page, 'プロフィール');
   await expect(field(page, 'profile-name')).toHaveValue('Aki Tanaka');
@@ -160,16 +178,38 @@ test('a student edits the profile, unlocks the student profile, switches languag
     profile(page).getByTestId('profile-avatar').locator('img[src*="/files/avatar/"]'),
   ).toBeVisible();
 
-  // A friend finds the account before its deletion and not after.
-  const other = await browser.newContext();
-  const friend = await other.newPage();
-  await signUpAndGoHome(friend, 'Ben');
+  // Ben finds the account by its public id and becomes a friend.
+  await friend.getByRole('tab', { name: 'Social' }).click();
+  const benSocial = friend.getByRole('tabpanel', { name: 'Social' });
+  await benSocial.getByRole('button', { name: 'Add friends' }).click();
+  const addSheet = friend.getByTestId('social-add-friend-dialog');
+  const search = addSheet.getByRole('searchbox', { name: 'Search by name or ID' });
+  await search.fill(publicId);
+  await search.press('Enter');
+  await addSheet.getByRole('button', { name: 'Send Aki Tanaka a friend request' }).click();
+  await friend.getByRole('alertdialog').getByRole('button', { name: 'Send request' }).click();
+  await expect(benSocial.getByRole('button', { name: 'Withdraw the request to Aki Tanaka' })).toBeVisible();
+  await page.getByRole('tab', { name: 'ソーシャル' }).click();
+  await page.getByRole('button', { name: 'Benさんの申請を承認' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  const friendCard = benSocial.getByRole('button', { name: 'Remove Aki Tanaka from friends' });
+  await expect(friendCard).toBeVisible();
   const before = await listedUsers(friend);
   expect(before.some((u) => u.quorvantaId === publicId && u.firebaseUid !== '*')).toBe(true);
 
+  // After the deletion the friend list, the search and the user list no longer hold it.
+  await openProfileTab(page, 'プロフィール');
   await profile(page).getByRole('button', { name: 'アカウントを削除' }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: '削除する' }).click();
   await expect(page).toHaveURL(/\/splash$/);
+  await expect(friendCard).toHaveCount(0);
+  // The social tab fetches the user list anew when it is shown again.
+  await friend.getByRole('tab', { name: 'Targets' }).click();
+  await friend.getByRole('tab', { name: 'Social' }).click();
+  await benSocial.getByRole('button', { name: 'Add friends' }).click();
+  await search.fill(publicId);
+  await search.press('Enter');
+  await expect(addSheet.getByTestId('social-member-card')).toHaveCount(0);
   const after = await listedUsers(friend);
   expect(after.some((u) => u.quorvantaId === publicId && u.firebaseUid !== '*')).toBe(false);
 

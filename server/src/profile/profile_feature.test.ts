@@ -101,6 +101,7 @@ describe('profile record writes', () => {
     [{ socialLinks: { twitter: 'https://twitter.com/x' } }, 'invalid-argument'],
     [{ memo: 'mine now' }, 'permission-denied'],
     [{ firebaseUid: '*' }, 'permission-denied'],
+    [{ id: 'someone_else' }, 'invalid-argument'],
   ])('refuses %j', async (change, code) => {
     const user = await cloud.signIn('Ivy');
     await expect(profile(user).update(change)).rejects.toMatchObject({ code });

@@ -346,8 +346,16 @@ describe('student profile, sign-out and deletion', () => {
     await friend.db.doc(`lineUsers/${friend.userId}`).update({ name: 'Pal' });
     cloud.seed(`friends/${user.userId}/relations/${friend.userId}`, { status: 'friend' });
     cloud.seed(`friends/${friend.userId}/relations/${user.userId}`, { status: 'friend' });
-    const { controller, login } = await openProfile(user, { name: 'Gone', quorvantaId: 'gone_id' });
+    const target = { id: 'gone_target', user: user.userId, parentDocId: '0', accessScope: 'public' };
+    cloud.seed('yearlyEvents/gone_target', { ...target, name: 'Maths' });
+    const { controller, login } = await openProfile(user, {
+      name: 'Gone',
+      quorvantaId: 'gone_id',
+      accessScopes: ['public', 'public', 'public'],
+    });
     const cookie = user.jar.header();
+    expect((await friend.db.doc('yearlyEvents/gone_target').get()).exists).toBe(true);
+    user.activate();
     await controller.deleteAccount();
     expect(login.realUser).toBeUndefined();
 
@@ -355,10 +363,20 @@ describe('student profile, sign-out and deletion', () => {
     const users = new ProviderContainer().read(usersCollectionProvider);
     const listed = await users.listAllUsers({ onlyValidUser: true, ignoreId: friend.userId });
     expect(listed.map((u) => u.id)).not.toContain(user.userId);
+    // Neither a query, the card's read by id, nor a public target of the account reaches the friend.
+    expect(await users.getUser({ quorvantaId: 'gone_id' })).toBeNull();
+    expect(await users.getUserById(user.userId)).toBeNull();
+    expect((await friend.db.doc('yearlyEvents/gone_target').get()).exists).toBe(false);
     expect((await friend.db.collection(`friends/${friend.userId}/relations`).get()).docs).toHaveLength(0);
     expect((await fetch(`${cloud.url}/api/auth/me`, { headers: { cookie } })).status).toBe(401);
     const record = JSON.parse(cloud.server.store.get(`lineUsers/${user.userId}`)?.json ?? '{}');
     expect(record).toMatchObject({ firebaseUid: '*', name: 'Gone', quorvantaId: 'gone_id' });
+
+    // The public id stays taken.
+    const taker = await openProfile(friend, { name: 'Pal' });
+    taker.type('quorvantaId', 'gone_id');
+    expect(await taker.controller.updateQuorvantaId()).toBe(taker.texts.find('LID031022'));
+    expect((await taker.stored()).quorvantaId).toBe('');
   });
 
   it('does nothing on deletion without a signed-in user', async () => {

@@ -19,9 +19,9 @@ import { httpUrlOrNull } from '../common/safe_url.ts';
 import { type SheetHostHandle, useSheetHost } from '../common/sheet_host.tsx';
 import { useTextService } from '../common/use_text_service.ts';
 import { useTabRouteHandler } from '../routes/use_tab_route.ts';
+import { openUserCard } from '../social_tab/social_show_user_dialog.tsx';
 import { ProfileAccessCodePopup } from './profile_access_code_popup.tsx';
 import { linkRows, ProfileLinkRow, ProfileTextField, StudentProfileBlock } from './profile_fields.tsx';
-import { showProfilePreview } from './profile_preview.tsx';
 import { type ProfileScreenController, profileScreenProvider } from './profile_screen_controller.ts';
 import type { ProfileScreenState } from './profile_screen_state.ts';
 
@@ -279,8 +279,9 @@ function usePendingError(
   });
 }
 
-function openPreview(sheets: SheetHostHandle, user: UserDoc | undefined): void {
-  if (user !== undefined) void showProfilePreview(sheets, user);
+/** The signed-in student's own card, as other students see it. */
+function openPreview(sheets: SheetHostHandle, user: UserDoc | undefined, label: string): void {
+  if (user !== undefined) void openUserCard(sheets, user, label);
 }
 
 /** The profile tab's root page; it draws nothing while another tab is current. */
@@ -315,7 +316,7 @@ export function ProfileTabScreen(): ReactNode {
           expandedHeight={120}
           actions={titleActions(
             texts,
-            () => openPreview(sheets, login.realUser),
+            () => openPreview(sheets, login.realUser, texts.find('LID004400')),
             () => goInTab('/profile-settings'),
           )}
         />
