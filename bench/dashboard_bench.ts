@@ -123,7 +123,7 @@ async function bundleFigures(report: BenchReport): Promise<void> {
   const base = await bundleSizes(true);
   const sizes = await bundleSizes(false);
   report('start-js-gzip-kib-without-dashboard', base.start, null);
-  report('start-js-gzip-kib', sizes.start, null);
+  report('start-js-gzip-kib-with-dashboard', sizes.start, null);
   report('start-js-with-dashboard-ratio', sizes.start / base.start, 1.03);
   report('home-js-gzip-kib-without-dashboard', base.home, null);
   report('home-js-gzip-kib', sizes.home, null);
