@@ -219,6 +219,15 @@ test('a student edits the profile, unlocks the student profile, switches languag
   await expect(field(page, 'profile-public-id')).toHaveValue('');
   await expect(field(page, 'profile-bio')).toHaveValue('');
   await expect(profile(page).getByRole('button', { name: '学生情報を登録' })).toBeVisible();
+
+  // The deleted account's public id stays taken: Ben's save of it gets one alert.
+  await addSheet.getByRole('button', { name: 'Close' }).click();
+  await expect(addSheet).toHaveCount(0);
+  await openProfileTab(friend);
+  await typeAndDone(friend, 'profile-public-id', publicId);
+  await expect(friend.getByRole('alertdialog')).toContainText('This user ID is already taken');
+  await friend.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  await expect(friend.getByRole('alertdialog')).toHaveCount(0);
   expect(errors).toEqual([]);
   await other.close();
   await context.close();
