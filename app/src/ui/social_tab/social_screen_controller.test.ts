@@ -152,6 +152,17 @@ describe('lists and search', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(lists().received).toEqual(['Ben']);
   });
+
+  it('reads the users again when a request comes from a student who signed up after the list was read', async () => {
+    const eve = await cloud.signIn('Eve');
+    await eve.db.doc(`lineUsers/${eve.userId}`).update({ name: 'Eve', searchString: 'eve' });
+    me.activate();
+    expect(social.state.allUsers.map((u) => u.id)).not.toContain(eve.userId);
+    const revision = social.state.relationsRevision + 1;
+    social.refreshRelations({ revision, relations: new Map([[eve.userId, FriendStatusType.requested]]) });
+    await waitFor(() => social.state.relationsRevision === revision, 'the newer value');
+    expect(lists()).toEqual({ friends: [], received: ['Eve'], sent: [] });
+  });
 });
 
 describe('friend actions', () => {

@@ -136,15 +136,28 @@ export class SocialScreenController extends StateNotifier<SocialScreenState> {
     this._search(users, relations, this.state.relationsRevision, true);
   }
 
-  /** Takes a newer value of the signed-in user's live relations. */
+  /**
+   * Takes a newer value of the signed-in user's live relations. A relation with someone not in the
+   * cached user list (a student who signed up after it was read) reads the list again.
+   */
   refreshRelations(info: RelationsMapInfo | undefined): void {
     if (!this.mounted || info === undefined || info.revision <= this.state.relationsRevision) return;
     if (!this.state.setupDone) return;
     queueMicrotask(() => {
-      if (!this.mounted || info.revision <= this.state.relationsRevision) return;
-      this.login.setRealUserRelations(info.relations);
-      this._search(this.state.allUsers, info.relations, info.revision);
+      this.applyRelations(info).catch((error: unknown) =>
+        logger.e(`relations update error:${String(error)}`),
+      );
     });
+  }
+
+  private async applyRelations(info: RelationsMapInfo): Promise<void> {
+    if (!this.mounted || info.revision <= this.state.relationsRevision) return;
+    const known = new Set(this.state.allUsers.map((user) => user.id));
+    const unknown = [...info.relations.keys()].some((id) => !known.has(id));
+    const users = unknown ? await this.getAllUsers(true) : this.state.allUsers;
+    if (!this.mounted || info.revision <= this.state.relationsRevision) return;
+    this.login.setRealUserRelations(info.relations);
+    this._search(users, info.relations, info.revision);
   }
 
   /** The tab was left: the cached lists may be stale. */
