@@ -84,6 +84,9 @@ function parentField(parentOld: string): number {
   return Number.isSafeInteger(value) ? value : 0;
 }
 
+/** Fields whose dates were made for one record alone: its constructor keeps them uncopied. */
+const freshDates = new WeakSet<TaskDocFields>();
+
 /** One node of a user's target forest, stored in `yearlyEvents` under its `id`; a target is a root. */
 export class TaskDoc implements TaskDocFields {
   readonly id: string;
@@ -110,6 +113,7 @@ export class TaskDoc implements TaskDocFields {
   readonly childTotalHours: number;
 
   constructor(f: TaskDocFields) {
+    const own = freshDates.has(f);
     this.id = f.id;
     this.userId = f.userId;
     this.parentOld = f.parentOld;
@@ -119,8 +123,8 @@ export class TaskDoc implements TaskDocFields {
     this.schoolScope = f.schoolScope;
     this.type = f.type;
     this.scheduleType = f.scheduleType;
-    this.startDate = copyDate(f.startDate);
-    this.endDate = copyDate(f.endDate);
+    this.startDate = own ? f.startDate : copyDate(f.startDate);
+    this.endDate = own ? f.endDate : copyDate(f.endDate);
     this.eventProgressTotal = checkedReal('TaskDoc', 'eventProgressTotal', f.eventProgressTotal);
     this.totalHours = checkedReal('TaskDoc', 'totalHours', f.totalHours);
     this.progress = checkedReal('TaskDoc', 'progress', f.progress);
@@ -128,8 +132,8 @@ export class TaskDoc implements TaskDocFields {
     this.hoursPerDay = checkedInteger('TaskDoc', 'hoursPerDay', f.hoursPerDay);
     this.daysPerWeek = checkedInteger('TaskDoc', 'daysPerWeek', f.daysPerWeek);
     this.events = frozenList(f.events);
-    this.created = copyDate(f.created);
-    this.updated = copyDate(f.updated);
+    this.created = own ? f.created : copyDate(f.created);
+    this.updated = own ? f.updated : copyDate(f.updated);
     this.indentLevel = checkedInteger('TaskDoc', 'indentLevel', f.indentLevel);
     this.childTotalHours = checkedReal('TaskDoc', 'childTotalHours', f.childTotalHours);
     Object.freeze(this);
@@ -138,7 +142,7 @@ export class TaskDoc implements TaskDocFields {
   /** Reads a stored map (a task document or a task of a template body); missing keys read as defaults. */
   static fromJson(json: StoredMap, where = 'TaskDoc'): TaskDoc {
     const f = new StoredFields(json, where);
-    return new TaskDoc({
+    const fields: TaskDocFields = {
       id: f.text('id'),
       userId: f.text('user'),
       parentOld: String(f.integer('parent')),
@@ -161,7 +165,9 @@ export class TaskDoc implements TaskDocFields {
       updated: f.date('updated'),
       indentLevel: f.integer('indentLevel'),
       childTotalHours: storedReal(json, where, 'childTotalHours'),
-    });
+    };
+    freshDates.add(fields);
+    return new TaskDoc(fields);
   }
 
   /** Reads a fetched document, which must exist. */

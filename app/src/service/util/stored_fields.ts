@@ -62,7 +62,8 @@ export function deepFrozen<T>(value: T): T {
 
 /** A frozen copy of a list. */
 export function frozenList<T>(items: readonly T[]): readonly T[] {
-  return Object.freeze([...items]);
+  // A frozen list can be changed by nobody, so it is shared instead of copied.
+  return Object.isFrozen(items) ? items : Object.freeze([...items]);
 }
 
 /** A copy of a date, so that a record does not share a mutable date with its caller. */
