@@ -1,5 +1,7 @@
 // Prints one line per figure: "<name>: <value> (bar <= <limit>) ok|FAIL" (or ">=" for a figure that must
 // reach its bar; "(baseline)" for a comparison printed beside). Always exits 0.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import type { BenchReport } from './report.ts';
 
 type Bench = { readonly name: string; readonly load: () => Promise<(report: BenchReport) => Promise<void>> };
@@ -32,12 +34,27 @@ const report: BenchReport = (name, value, bar, kind = 'at-most') => {
   );
 };
 
-for (const bench of benches) {
+// Each group runs in a process of its own, so that no figure pays for the heap another one left.
+const only = process.argv[2];
+if (only === undefined) {
+  for (const bench of benches) {
+    const child = spawnSync(
+      process.execPath,
+      [...process.execArgv, fileURLToPath(import.meta.url), bench.name],
+      {
+        stdio: 'inherit',
+      },
+    );
+    if (child.status !== 0) console.log(`${bench.name}: error exit ${child.status ?? child.signal}`);
+  }
+} else {
+  const bench = benches.find((b) => b.name === only);
   try {
+    if (bench === undefined) throw new Error(`no bench named "${only}"`);
     const run = await bench.load();
     await run(report);
   } catch (error) {
-    console.log(`${bench.name}: error ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`${only}: error ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 process.exit(0);
