@@ -9,6 +9,8 @@ export type ServerSettings = {
   readonly port: number;
   /** Folder of the SQLite file and generated secrets; `null` keeps everything in memory (tests). */
   readonly dataDir: string | null;
+  /** PostgreSQL connection address shared by every server process; empty keeps SQLite in the data folder. */
+  readonly databaseUrl: string;
   /** Folder of the built app; `null` serves no app (API-only tests). */
   readonly distDir: string | null;
   /** OAuth client id for Google sign-in; empty turns Google sign-in off. */
@@ -121,6 +123,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerSet
     host: env.HOST ?? '127.0.0.1',
     port: envPort(env.PORT, 8080),
     dataDir,
+    databaseUrl: env.QUORVANTA_DATABASE_URL?.trim() ?? '',
     distDir: resolve(root, 'dist'),
     googleClientId: env.GOOGLE_CLIENT_ID ?? '',
     googleJwksUrl: env.GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs',
@@ -147,6 +150,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     host: '127.0.0.1',
     port: 0,
     dataDir: null,
+    databaseUrl: '',
     distDir: null,
     googleClientId: '',
     googleJwksUrl: '',
