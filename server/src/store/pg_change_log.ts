@@ -30,6 +30,8 @@ export function changeLogSchemaSql(): string[] {
      )`,
     // Kept as text: read back by the processes, never queried into.
     'ALTER TABLE change_log ALTER COLUMN changes TYPE TEXT',
+    // Entries are large and short-lived: cheap compression over small.
+    'ALTER TABLE change_log ALTER COLUMN changes SET COMPRESSION lz4',
     // Never behind what is logged (a log written before the sequence existed).
     `SELECT setval('change_log_seq', greatest(m, (SELECT last_value FROM change_log_seq)), true)
        FROM (SELECT coalesce(max(seq), 0) AS m FROM change_log) AS logged`,
@@ -41,13 +43,14 @@ export function changeLogSchemaSql(): string[] {
  * later sequence is never visible before an earlier one.
  */
 export async function appendChanges(client: pg.PoolClient, changes: readonly DocChange[]): Promise<number> {
-  await client.query('SELECT pg_advisory_xact_lock($1)', [appendLock]);
   const logged: Logged[] = changes.map(({ path, before, afterJson }) => ({ path, before, afterJson }));
+  // One statement: the lock is taken before the sequence number is drawn, and the announcement is
+  // sent when the transaction commits.
   const result = await client.query<{ seq: string }>(
-    "INSERT INTO change_log (seq, changes) VALUES (nextval('change_log_seq'), $1) RETURNING seq",
-    [JSON.stringify(logged)],
+    `WITH locked AS (SELECT pg_advisory_xact_lock($1), pg_notify($3, ''))
+     INSERT INTO change_log (seq, changes) SELECT nextval('change_log_seq'), $2 FROM locked RETURNING seq`,
+    [appendLock, JSON.stringify(logged), changeChannel],
   );
-  await client.query(`NOTIFY ${changeChannel}`);
   return Number(result.rows[0].seq);
 }
 
