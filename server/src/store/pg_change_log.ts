@@ -30,8 +30,11 @@ export function changeLogSchemaSql(): string[] {
      )`,
     // Kept as text: read back by the processes, never queried into.
     'ALTER TABLE change_log ALTER COLUMN changes TYPE TEXT',
-    // Entries are large and short-lived: cheap compression over small.
-    'ALTER TABLE change_log ALTER COLUMN changes SET COMPRESSION lz4',
+    // Entries are large and short-lived: cheap compression over small, where the server has it.
+    `DO $$ BEGIN
+       ALTER TABLE change_log ALTER COLUMN changes SET COMPRESSION lz4;
+     EXCEPTION WHEN OTHERS THEN NULL;
+     END $$`,
     // Never behind what is logged (a log written before the sequence existed).
     `SELECT setval('change_log_seq', greatest(m, (SELECT last_value FROM change_log_seq)), true)
        FROM (SELECT coalesce(max(seq), 0) AS m FROM change_log) AS logged`,
