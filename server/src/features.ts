@@ -12,6 +12,7 @@ import { seedOnFirstStart } from './seed/seed.ts';
 import { createServer, type RunningServer, type ServerFeature } from './server.ts';
 import type { ServerSettings } from './settings.ts';
 import type { DocumentStore } from './store/document_store.ts';
+import { createPgStore } from './store/pg_store.ts';
 import { createSqliteStore } from './store/sqlite_store.ts';
 
 export type AssembleOptions = {
@@ -25,17 +26,27 @@ export type AssembleOptions = {
   readonly residentMemory?: () => number;
 };
 
-type Assembly = { ctx: ServerContext; features: ServerFeature[]; store: DocumentStore };
+type Assembly = { ctx: ServerContext; features: ServerFeature[] };
+
+/** The document store: on PostgreSQL when an address is set, else in the server's SQLite database. */
+export function openDocumentStore(settings: ServerSettings, db: Db): Promise<DocumentStore> {
+  return settings.databaseUrl !== ''
+    ? createPgStore(settings.databaseUrl)
+    : Promise.resolve(createSqliteStore(db));
+}
 
 /** Builds the context and every feature of the server, in registration order. */
-function assemble(settings: ServerSettings, db: Db, options: AssembleOptions): Assembly {
-  const store = createSqliteStore(db);
-  if (options.seed ?? settings.dataDir !== null) seedOnFirstStart(store);
+async function assemble(
+  settings: ServerSettings,
+  db: Db,
+  store: DocumentStore,
+  options: AssembleOptions,
+): Promise<Assembly> {
+  if (options.seed ?? settings.dataDir !== null) await seedOnFirstStart(store);
   const auth = createAuth(db, settings, options.auth);
   const ctx: ServerContext = { settings, db, sessions: auth.sessions, users: createUserResolver(store) };
   return {
     ctx,
-    store,
     features: [
       auth.feature,
       createDocsFeature(store, { residentBytes: options.residentMemory }),
@@ -50,18 +61,24 @@ function assemble(settings: ServerSettings, db: Db, options: AssembleOptions): A
 
 export type AppServer = RunningServer & { readonly store: DocumentStore };
 
-/** Opens the database, registers every feature and listens; closing the server closes the database. */
+/** Opens the databases, registers every feature and listens; closing the server closes them. */
 export async function startServer(
   settings: ServerSettings,
   options: AssembleOptions = {},
 ): Promise<AppServer> {
   const db = openDatabase(settings);
+  let store: DocumentStore | null = null;
+  const closeAll = async (): Promise<void> => {
+    await store?.close();
+    db.close();
+  };
   try {
-    const { ctx, features, store } = assemble(settings, db, options);
-    const server = await createServer(ctx, features, () => db.close());
+    store = await openDocumentStore(settings, db);
+    const { ctx, features } = await assemble(settings, db, store, options);
+    const server = await createServer(ctx, features, closeAll);
     return { ...server, store };
   } catch (error) {
-    db.close();
+    await closeAll();
     throw error;
   }
 }

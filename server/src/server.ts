@@ -16,7 +16,7 @@ export type ServerFeature = (app: FastifyInstance, ctx: ServerContext) => Promis
 export async function createServer(
   ctx: ServerContext,
   features: readonly ServerFeature[],
-  onClose: () => void = () => {},
+  onClose: () => unknown = () => {},
 ): Promise<RunningServer> {
   const { settings } = ctx;
   const app = Fastify({ logger: false, bodyLimit: 6 * 1024 * 1024 });
@@ -27,7 +27,9 @@ export async function createServer(
   });
   app.get('/api/health', async () => ({ ok: true }));
   for (const feature of features) await feature(app, ctx);
-  app.addHook('onClose', async () => onClose());
+  app.addHook('onClose', async () => {
+    await onClose();
+  });
   if (settings.distDir !== null) serveStaticApp(app, settings.distDir);
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();

@@ -22,10 +22,10 @@ export function feedPath(token: string): string {
 }
 
 /** The signed-in caller; every calendar route acts for this user alone. */
-function owner(ctx: ServerContext, request: FastifyRequest): CalendarOwner {
+async function owner(ctx: ServerContext, request: FastifyRequest): Promise<CalendarOwner> {
   const uid = ctx.sessions.uidFromCookie(request.headers.cookie);
   if (uid === null) throw new ApiError(401, 'unauthenticated', 'not signed in');
-  const userId = ctx.users.userIdForUid(uid);
+  const userId = await ctx.users.userIdForUid(uid);
   if (userId === null) throw new ApiError(403, 'permission-denied', 'this account has no user record yet');
   return { userId, uid };
 }
@@ -42,24 +42,24 @@ function ownCalendar(store: CalendarStore, me: CalendarOwner, params: unknown): 
 
 function permissionRoutes(scope: FastifyInstance, ctx: ServerContext, store: CalendarStore): void {
   scope.get('/api/calendar/permission', async (request) => {
-    const me = owner(ctx, request);
+    const me = await owner(ctx, request);
     return { granted: store.calendars(me.userId).length > 0 };
   });
   scope.post('/api/calendar/permission', small, async (request) => {
     assertJsonPost(request);
-    const me = owner(ctx, request);
+    const me = await owner(ctx, request);
     store.ensureDefaultCalendar(me);
     return { granted: true };
   });
   scope.get('/api/calendar/calendars', async (request) => {
-    const me = owner(ctx, request);
+    const me = await owner(ctx, request);
     const calendars = store.calendars(me.userId);
     if (calendars.length === 0) throw notGranted();
     return { calendars };
   });
   scope.post('/api/calendar/calendars', small, async (request, reply) => {
     assertJsonPost(request);
-    const me = owner(ctx, request);
+    const me = await owner(ctx, request);
     if (store.calendars(me.userId).length === 0) throw notGranted();
     const id = store.createCalendar(me, calendarName(request.body));
     if (id === null) throw new ApiError(400, 'invalid-argument', `at most ${maxCalendarsPerUser} calendars`);
@@ -71,7 +71,7 @@ function eventRoutes(scope: FastifyInstance, ctx: ServerContext, store: Calendar
   const base = '/api/calendar/calendars/:calendarId/events';
   scope.post(base, small, async (request, reply) => {
     assertJsonPost(request);
-    const me = owner(ctx, request);
+    const me = await owner(ctx, request);
     const calendar = ownCalendar(store, me, request.params);
     const eventId = store.createEvent(me.userId, calendar.id, eventInput(request.body));
     if (eventId === null)
@@ -80,7 +80,7 @@ function eventRoutes(scope: FastifyInstance, ctx: ServerContext, store: Calendar
   });
   scope.put(`${base}/:eventId`, small, async (request) => {
     assertJsonPost(request);
-    const me = owner(ctx, request);
+    const me = await owner(ctx, request);
     const calendar = ownCalendar(store, me, request.params);
     const eventId = storeId(request.params, 'eventId');
     if (!store.updateEvent(me.userId, calendar.id, eventId, eventInput(request.body))) {
@@ -90,7 +90,7 @@ function eventRoutes(scope: FastifyInstance, ctx: ServerContext, store: Calendar
   });
   scope.delete(`${base}/:eventId`, async (request) => {
     assertSameOrigin(request);
-    const me = owner(ctx, request);
+    const me = await owner(ctx, request);
     ownCalendar(store, me, request.params);
     return { deleted: store.deleteEvent(me.userId, storeId(request.params, 'eventId')) };
   });
@@ -99,29 +99,29 @@ function eventRoutes(scope: FastifyInstance, ctx: ServerContext, store: Calendar
 function feedRoutes(scope: FastifyInstance, ctx: ServerContext, store: CalendarStore): void {
   const base = '/api/calendar/calendars/:calendarId/feed';
   scope.get(base, async (request) => {
-    const me = owner(ctx, request);
+    const me = await owner(ctx, request);
     return { subscribed: store.hasFeed(me.userId, ownCalendar(store, me, request.params).id) };
   });
   // A new address each time: the only moment its token is known in the clear.
   scope.post(base, small, async (request) => {
     assertJsonPost(request);
-    const me = owner(ctx, request);
+    const me = await owner(ctx, request);
     const token = store.renewFeedToken(me.userId, ownCalendar(store, me, request.params).id);
     if (token === null) throw new ApiError(404, 'not-found', 'no such calendar');
     return { feedPath: feedPath(token) };
   });
   scope.delete(base, async (request) => {
     assertSameOrigin(request);
-    const me = owner(ctx, request);
+    const me = await owner(ctx, request);
     return { revoked: store.revokeFeedToken(me.userId, ownCalendar(store, me, request.params).id) };
   });
 }
 
 /** The feed of a token: only while the token is current and its account still has its user record. */
-function feed(ctx: ServerContext, store: CalendarStore, request: FastifyRequest, reply: FastifyReply) {
+async function feed(ctx: ServerContext, store: CalendarStore, request: FastifyRequest, reply: FastifyReply) {
   const token = feedToken((request.params as { file?: unknown }).file);
   const calendar = token === null ? null : store.feedCalendar(token);
-  if (calendar === null || ctx.users.userIdForUid(calendar.uid) !== calendar.userId) {
+  if (calendar === null || (await ctx.users.userIdForUid(calendar.uid)) !== calendar.userId) {
     throw new ApiError(404, 'not-found', 'no such calendar feed');
   }
   const text = buildIcsFeed(calendar, store.events(calendar.id));

@@ -17,5 +17,8 @@ const db = openDatabase(settings);
 const store = createSqliteStore(db);
 const sessions: SessionResolver = { uidFromCookie: (header) => (header === cookie ? uid : null) };
 const ctx: ServerContext = { settings, db, sessions, users: createUserResolver(store) };
-const server = await createServer(ctx, [createDocsFeature(store)], () => db.close());
+const server = await createServer(ctx, [createDocsFeature(store)], async () => {
+  await store.close();
+  db.close();
+});
 console.log(`listening on ${server.url}`);

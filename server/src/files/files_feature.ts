@@ -33,8 +33,8 @@ function signedInUid(ctx: ServerContext, request: FastifyRequest): string {
   return uid;
 }
 
-function callerUserId(ctx: ServerContext, request: FastifyRequest): string {
-  const userId = ctx.users.userIdForUid(signedInUid(ctx, request));
+async function callerUserId(ctx: ServerContext, request: FastifyRequest): Promise<string> {
+  const userId = await ctx.users.userIdForUid(signedInUid(ctx, request));
   if (userId === null) throw new ApiError(403, 'permission-denied', 'this account has no user record yet');
   return userId;
 }
@@ -60,12 +60,12 @@ function uploadType(request: FastifyRequest, file: Target): string {
   return real;
 }
 
-function upload(ctx: ServerContext, store: FileStore, request: FastifyRequest) {
+async function upload(ctx: ServerContext, store: FileStore, request: FastifyRequest) {
   assertSameOrigin(request);
   const file = target(request.params);
   if (file === null)
     throw new ApiError(400, 'invalid-argument', 'files are stored as avatar/<user id>.<ext>');
-  const userId = callerUserId(ctx, request);
+  const userId = await callerUserId(ctx, request);
   if (file.base !== userId) {
     throw new ApiError(403, 'permission-denied', 'a file name must start with your own user id');
   }

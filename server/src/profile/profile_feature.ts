@@ -20,10 +20,10 @@ configureLineUserPolicy({ isUnlocked: (userId) => unlockedUsers.has(userId) });
 
 type Caller = { readonly uid: string; readonly userId: string };
 
-function caller(ctx: ServerContext, request: FastifyRequest): Caller {
+async function caller(ctx: ServerContext, request: FastifyRequest): Promise<Caller> {
   const uid = ctx.sessions.uidFromCookie(request.headers.cookie);
   if (uid === null) throw new ApiError(401, 'unauthenticated', 'not signed in');
-  const userId = ctx.users.userIdForUid(uid);
+  const userId = await ctx.users.userIdForUid(uid);
   if (userId === null) throw new ApiError(403, 'permission-denied', 'this account has no user record');
   return { uid, userId };
 }
@@ -49,15 +49,15 @@ function routes(scope: FastifyInstance, ctx: ServerContext, { store, sessions }:
   scope.get('/api/profile/config', async () => ({ linkHosts: ctx.settings.snsHosts }));
   scope.post('/api/profile/student-profile/unlock', small, async (request) => {
     assertJsonPost(request);
-    const { userId } = caller(ctx, request);
+    const { userId } = await caller(ctx, request);
     const answer = gate.attempt(userId, textField(objectBody(request.body), 'code', 64));
     if (answer === 'blocked') throw tooMany;
     return { unlocked: answer === 'unlocked' };
   });
   scope.post('/api/profile/delete', small, async (request, reply) => {
     assertJsonPost(request);
-    const { uid, userId } = caller(ctx, request);
-    const report = deleteAccount(parts, uid, userId);
+    const { uid, userId } = await caller(ctx, request);
+    const report = await deleteAccount(parts, uid, userId);
     reply.header('Set-Cookie', sessions.clearCookie());
     return { deleted: true, ...report };
   });

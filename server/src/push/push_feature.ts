@@ -27,13 +27,13 @@ function routes(
   scope.get('/api/push/key', async () => ({ publicKey }));
   scope.post('/api/push/subscription', small, async (request) => {
     assertJsonPost(request);
-    const userId = callerUserId(ctx, request);
+    const userId = await callerUserId(ctx, request);
     store.register(userId, subscriptionInput(request.body, hosts), Date.now());
     return { registered: true };
   });
   scope.delete('/api/push/subscription', small, async (request) => {
     assertJsonPost(request);
-    const userId = callerUserId(ctx, request);
+    const userId = await callerUserId(ctx, request);
     const deleted = store.unregister(userId, endpointInput(request.body));
     dispatcher.arm();
     return { deleted };
@@ -41,7 +41,7 @@ function routes(
   // The whole schedule of one device at once: cancel all, then schedule.
   scope.put('/api/push/reminders', small, async (request) => {
     assertJsonPost(request);
-    const userId = callerUserId(ctx, request);
+    const userId = await callerUserId(ctx, request);
     const target = subscriptionInput(request.body, hosts);
     const now = Date.now();
     const scheduled = store.replaceReminders(userId, target, remindersInput(request.body, now), now);

@@ -81,7 +81,7 @@ export class ChangeLogReader {
 
   constructor(
     private readonly pool: pg.Pool,
-    private readonly emit: (changes: readonly DocChange[]) => void,
+    private readonly emit: (changes: readonly DocChange[]) => Promise<void> | undefined,
   ) {}
 
   /** Starts after what is logged now: a process that starts has no listener that missed anything. */
@@ -116,12 +116,16 @@ export class ChangeLogReader {
       'SELECT seq, CASE WHEN seq = ANY($2::bigint[]) THEN NULL ELSE changes END AS changes FROM change_log WHERE seq > $1 ORDER BY seq',
       [this.last, own],
     );
+    const taking: Promise<void>[] = [];
     for (const row of result.rows) {
       const seq = Number(row.seq);
       this.last = seq;
       const mine = this.own.get(seq);
       this.own.delete(seq);
-      this.emit(mine ?? (JSON.parse(row.changes ?? '[]') as Logged[]).map(toChange));
+      const taken = this.emit(mine ?? (JSON.parse(row.changes ?? '[]') as Logged[]).map(toChange));
+      if (taken !== undefined) taking.push(taken);
     }
+    // A reading is done once every commit it gave is taken in (the live queries brought up to date).
+    await Promise.all(taking);
   }
 }
