@@ -26,9 +26,8 @@ async function storeBatchRatio(dbUrl: string, report: BenchReport): Promise<void
   const store = await createPgStore(dbUrl);
   const direct = new pg.Client({ connectionString: dbUrl });
   await direct.connect();
-  await direct.query(
-    'CREATE TABLE direct (parent TEXT COLLATE "C", id TEXT COLLATE "C", data JSONB, PRIMARY KEY (parent, id))',
-  );
+  // The same table, with the same key and indexes, that the store writes into.
+  await direct.query('CREATE TABLE direct (LIKE documents INCLUDING ALL)');
   const ratios: number[] = [];
   try {
     for (let round = 0; round < 25; round++) {

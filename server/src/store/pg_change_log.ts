@@ -30,6 +30,17 @@ export function changeLogSchemaSql(): string[] {
      )`,
     // Kept as text: read back by the processes, never queried into.
     'ALTER TABLE change_log ALTER COLUMN changes TYPE TEXT',
+    // Entries are large and short-lived: cheap compression over small, where the server has it.
+    `DO $$ BEGIN
+       ALTER TABLE change_log ALTER COLUMN changes SET COMPRESSION lz4;
+     EXCEPTION WHEN OTHERS THEN NULL;
+     END $$`,
+    // The newest number pruning removed: a reader still before it has missed commits.
+    `CREATE TABLE IF NOT EXISTS change_log_pruned (
+       only_row BOOLEAN PRIMARY KEY DEFAULT true CHECK (only_row),
+       upto BIGINT NOT NULL
+     )`,
+    'INSERT INTO change_log_pruned (upto) VALUES (0) ON CONFLICT DO NOTHING',
     // Never behind what is logged (a log written before the sequence existed).
     `SELECT setval('change_log_seq', greatest(m, (SELECT last_value FROM change_log_seq)), true)
        FROM (SELECT coalesce(max(seq), 0) AS m FROM change_log) AS logged`,
@@ -41,13 +52,14 @@ export function changeLogSchemaSql(): string[] {
  * later sequence is never visible before an earlier one.
  */
 export async function appendChanges(client: pg.PoolClient, changes: readonly DocChange[]): Promise<number> {
-  await client.query('SELECT pg_advisory_xact_lock($1)', [appendLock]);
   const logged: Logged[] = changes.map(({ path, before, afterJson }) => ({ path, before, afterJson }));
+  // One statement: the lock is taken before the sequence number is drawn, and the announcement is
+  // sent when the transaction commits.
   const result = await client.query<{ seq: string }>(
-    "INSERT INTO change_log (seq, changes) VALUES (nextval('change_log_seq'), $1) RETURNING seq",
-    [JSON.stringify(logged)],
+    `WITH locked AS (SELECT pg_advisory_xact_lock($1), pg_notify($3, ''))
+     INSERT INTO change_log (seq, changes) SELECT nextval('change_log_seq'), $2 FROM locked RETURNING seq`,
+    [appendLock, JSON.stringify(logged), changeChannel],
   );
-  await client.query(`NOTIFY ${changeChannel}`);
   return Number(result.rows[0].seq);
 }
 
@@ -76,6 +88,8 @@ export class ChangeLogReader {
   constructor(
     private readonly pool: pg.Pool,
     private readonly emit: (changes: readonly DocChange[]) => void,
+    /** Told when commits were pruned before this process read them: what it holds may be stale. */
+    private readonly lost: () => void = () => {},
   ) {}
 
   /** Starts after what is logged now: a process that starts has no listener that missed anything. */
@@ -99,19 +113,32 @@ export class ChangeLogReader {
 
   /** Removes entries older than the retention; any process may, as often as it likes. */
   async prune(): Promise<void> {
-    await this.pool.query(`DELETE FROM change_log WHERE logged_at < now() - make_interval(secs => $1)`, [
-      changeLogRetentionSeconds,
-    ]);
+    await this.pool.query(
+      `WITH gone AS (DELETE FROM change_log WHERE logged_at < now() - make_interval(secs => $1) RETURNING seq)
+       UPDATE change_log_pruned SET upto = greatest(upto, (SELECT coalesce(max(seq), 0) FROM gone))`,
+      [changeLogRetentionSeconds],
+    );
   }
 
   private async read(): Promise<void> {
     const own = [...this.own.keys()];
-    const result = await this.pool.query<{ seq: string; changes: string | null }>(
-      'SELECT seq, CASE WHEN seq = ANY($2::bigint[]) THEN NULL ELSE changes END AS changes FROM change_log WHERE seq > $1 ORDER BY seq',
+    // The pruning mark comes with every reading, also one that finds nothing new.
+    const result = await this.pool.query<{ pruned: string; seq: string | null; changes: string | null }>(
+      `SELECT p.upto AS pruned, l.seq,
+              CASE WHEN l.seq = ANY($2::bigint[]) THEN NULL ELSE l.changes END AS changes
+         FROM change_log_pruned AS p LEFT JOIN change_log AS l ON l.seq > $1
+        ORDER BY l.seq`,
       [this.last, own],
     );
+    const pruned = Number(result.rows[0]?.pruned ?? 0);
+    if (pruned > this.last) {
+      this.last = pruned;
+      this.lost();
+    }
     for (const row of result.rows) {
+      if (row.seq === null) continue;
       const seq = Number(row.seq);
+      if (seq <= this.last) continue;
       this.last = seq;
       const mine = this.own.get(seq);
       this.own.delete(seq);
