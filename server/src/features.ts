@@ -11,6 +11,8 @@ import { pushFeature } from './push/push_feature.ts';
 import { seedOnFirstStart } from './seed/seed.ts';
 import { createServer, type RunningServer, type ServerFeature } from './server.ts';
 import type { ServerSettings } from './settings.ts';
+import type { SqlDatabase } from './sql/sql_database.ts';
+import { sqliteSql } from './sql/sqlite_sql.ts';
 import type { DocumentStore } from './store/document_store.ts';
 import { createSqliteStore } from './store/sqlite_store.ts';
 
@@ -28,10 +30,15 @@ export type AssembleOptions = {
 type Assembly = { ctx: ServerContext; features: ServerFeature[]; store: DocumentStore };
 
 /** Builds the context and every feature of the server, in registration order. */
-function assemble(settings: ServerSettings, db: Db, options: AssembleOptions): Assembly {
-  const store = createSqliteStore(db);
+async function assemble(
+  settings: ServerSettings,
+  raw: Db,
+  db: SqlDatabase,
+  options: AssembleOptions,
+): Promise<Assembly> {
+  const store = createSqliteStore(raw);
   if (options.seed ?? settings.dataDir !== null) seedOnFirstStart(store);
-  const auth = createAuth(db, settings, options.auth);
+  const auth = await createAuth(db, settings, options.auth);
   const ctx: ServerContext = { settings, db, sessions: auth.sessions, users: createUserResolver(store) };
   return {
     ctx,
@@ -55,13 +62,18 @@ export async function startServer(
   settings: ServerSettings,
   options: AssembleOptions = {},
 ): Promise<AppServer> {
-  const db = openDatabase(settings);
+  const raw = openDatabase(settings);
+  const db = sqliteSql(raw);
+  const close = async (): Promise<void> => {
+    await db.close();
+    raw.close();
+  };
   try {
-    const { ctx, features, store } = assemble(settings, db, options);
-    const server = await createServer(ctx, features, () => db.close());
+    const { ctx, features, store } = await assemble(settings, raw, db, options);
+    const server = await createServer(ctx, features, close);
     return { ...server, store };
   } catch (error) {
-    db.close();
+    await close();
     throw error;
   }
 }

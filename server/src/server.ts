@@ -16,7 +16,7 @@ export type ServerFeature = (app: FastifyInstance, ctx: ServerContext) => Promis
 export async function createServer(
   ctx: ServerContext,
   features: readonly ServerFeature[],
-  onClose: () => void = () => {},
+  onClose: () => unknown = () => {},
 ): Promise<RunningServer> {
   const { settings } = ctx;
   const app = Fastify({ logger: false, bodyLimit: 6 * 1024 * 1024 });
@@ -26,8 +26,9 @@ export async function createServer(
     return payload;
   });
   app.get('/api/health', async () => ({ ok: true }));
-  for (const feature of features) await feature(app, ctx);
+  // Registered first so that it runs last: onClose hooks run in reverse order, and features stop first.
   app.addHook('onClose', async () => onClose());
+  for (const feature of features) await feature(app, ctx);
   if (settings.distDir !== null) serveStaticApp(app, settings.distDir);
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();

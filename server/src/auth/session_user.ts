@@ -3,8 +3,8 @@ import type { ServerContext } from '../context.ts';
 import { ApiError } from './http_errors.ts';
 
 /** The user record of the request's session; routes that act for a user act for this one alone. */
-export function callerUserId(ctx: ServerContext, request: FastifyRequest): string {
-  const uid = ctx.sessions.uidFromCookie(request.headers.cookie);
+export async function callerUserId(ctx: ServerContext, request: FastifyRequest): Promise<string> {
+  const uid = await ctx.sessions.uidFromCookie(request.headers.cookie);
   if (uid === null) throw new ApiError(401, 'unauthenticated', 'not signed in');
   const userId = ctx.users.userIdForUid(uid);
   if (userId === null) throw new ApiError(403, 'permission-denied', 'this account has no user record yet');

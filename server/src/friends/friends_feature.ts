@@ -42,7 +42,7 @@ export function createFriendsFeature(store: DocumentStore): ServerFeature {
           assertJsonPost(request);
           const { action } = request.params;
           if (!isFriendAction(action)) throw new ApiError(404, 'not-found', `no friend action "${action}"`);
-          const me = callerUserId(ctx, request);
+          const me = await callerUserId(ctx, request);
           const other = textField(objectBody(request.body), 'other', 256);
           try {
             runFriendAction(store, action, me, other);

@@ -10,8 +10,8 @@ export type AccountDeletionParts = {
   readonly store: DocumentStore;
   readonly files: FileStore;
   readonly push: PushStore;
-  readonly revokeSessions: (uid: string) => void;
-  readonly forgetUnlock: (userId: string) => void;
+  readonly revokeSessions: (uid: string) => Promise<void>;
+  readonly forgetUnlock: (userId: string) => Promise<void>;
 };
 
 export type DeletionReport = {
@@ -58,7 +58,11 @@ function stillOwned(uid: string, userId: string) {
  * stays taken) but its uid becomes "*" and its avatar address is cleared; its relations end on both
  * sides; its push tokens, devices with their reminders and uploaded files are deleted; its sessions end.
  */
-export function deleteAccount(parts: AccountDeletionParts, uid: string, userId: string): DeletionReport {
+export async function deleteAccount(
+  parts: AccountDeletionParts,
+  uid: string,
+  userId: string,
+): Promise<DeletionReport> {
   const { store } = parts;
   const relations = relationPaths(store, userId);
   const tokens = pushTokenPaths(store, userId);
@@ -71,9 +75,9 @@ export function deleteAccount(parts: AccountDeletionParts, uid: string, userId: 
   const first = deletes.splice(0, maxBatchWrites - 1);
   store.commit([marker, ...first], { check: stillOwned(uid, userId) });
   while (deletes.length > 0) store.commit(deletes.splice(0, maxBatchWrites));
-  const devices = parts.push.forgetUser(userId);
-  const files = parts.files.deleteOwnedBy(userId);
-  parts.forgetUnlock(userId);
-  parts.revokeSessions(uid);
+  const devices = await parts.push.forgetUser(userId);
+  const files = await parts.files.deleteOwnedBy(userId);
+  await parts.forgetUnlock(userId);
+  await parts.revokeSessions(uid);
   return { relations: relations.length, pushTokens: tokens.length, devices, files };
 }
