@@ -7,6 +7,7 @@ import { createDocsFeature } from '../server/src/docs/docs_feature.ts';
 import { createUserResolver } from '../server/src/docs/user_resolver.ts';
 import { createServer } from '../server/src/server.ts';
 import { testSettings } from '../server/src/settings.ts';
+import { sqliteSql } from '../server/src/sql/sqlite_sql.ts';
 import { createSqliteStore } from '../server/src/store/sqlite_store.ts';
 import type { WireWrite } from '../wire/src/messages.ts';
 import type { WireMap } from '../wire/src/values.ts';
@@ -49,9 +50,9 @@ await commitAll(
 db.pragma('wal_checkpoint(TRUNCATE)');
 
 const sessions: SessionResolver = {
-  uidFromCookie: (header) => header?.match(/(?:^|;\s*)qv_bench=([\w-]+)/)?.[1] ?? null,
+  uidFromCookie: async (header) => header?.match(/(?:^|;\s*)qv_bench=([\w-]+)/)?.[1] ?? null,
 };
-const ctx: ServerContext = { settings, db, sessions, users: createUserResolver(store) };
+const ctx: ServerContext = { settings, db: sqliteSql(db), sessions, users: createUserResolver(store) };
 const docs = createDocsFeature(store, { residentBytes: () => process.memoryUsage.rss() });
 const server = await createServer(ctx, [docs], () => db.close());
 console.log(`listening on ${server.url}`);

@@ -1,10 +1,10 @@
-import type { Db } from './db.ts';
 import type { ServerSettings } from './settings.ts';
+import type { SqlDatabase } from './sql/sql_database.ts';
 
 /** Resolves the signed-in account of a request from its session cookie. */
 export type SessionResolver = {
   /** The account's stable uid for a valid, unrevoked session, else null. */
-  uidFromCookie(cookieHeader: string | undefined): string | null;
+  uidFromCookie(cookieHeader: string | undefined): Promise<string | null>;
 };
 
 /** Maps an account to the app's user record (the `lineUsers` document whose `firebaseUid` is the uid). */
@@ -15,7 +15,8 @@ export type UserResolver = {
 /** What every server feature is built from. */
 export type ServerContext = {
   readonly settings: ServerSettings;
-  readonly db: Db;
+  /** The server's own tables (accounts, sessions, files, push, calendars), shared by every process. */
+  readonly db: SqlDatabase;
   readonly sessions: SessionResolver;
   readonly users: UserResolver;
 };

@@ -11,6 +11,8 @@ import { pushFeature } from './push/push_feature.ts';
 import { seedOnFirstStart } from './seed/seed.ts';
 import { createServer, type RunningServer, type ServerFeature } from './server.ts';
 import type { ServerSettings } from './settings.ts';
+import type { SqlDatabase } from './sql/sql_database.ts';
+import { sqliteSql } from './sql/sqlite_sql.ts';
 import type { DocumentStore } from './store/document_store.ts';
 import { createPgStore } from './store/pg_store.ts';
 import { createSqliteStore } from './store/sqlite_store.ts';
@@ -29,21 +31,21 @@ export type AssembleOptions = {
 type Assembly = { ctx: ServerContext; features: ServerFeature[] };
 
 /** The document store: on PostgreSQL when an address is set, else in the server's SQLite database. */
-export function openDocumentStore(settings: ServerSettings, db: Db): Promise<DocumentStore> {
+export function openDocumentStore(settings: ServerSettings, raw: Db): Promise<DocumentStore> {
   return settings.databaseUrl !== ''
     ? createPgStore(settings.databaseUrl)
-    : Promise.resolve(createSqliteStore(db));
+    : Promise.resolve(createSqliteStore(raw));
 }
 
 /** Builds the context and every feature of the server, in registration order. */
 async function assemble(
   settings: ServerSettings,
-  db: Db,
+  db: SqlDatabase,
   store: DocumentStore,
   options: AssembleOptions,
 ): Promise<Assembly> {
   if (options.seed ?? settings.dataDir !== null) await seedOnFirstStart(store);
-  const auth = createAuth(db, settings, options.auth);
+  const auth = await createAuth(db, settings, options.auth);
   const ctx: ServerContext = { settings, db, sessions: auth.sessions, users: createUserResolver(store) };
   return {
     ctx,
@@ -66,19 +68,21 @@ export async function startServer(
   settings: ServerSettings,
   options: AssembleOptions = {},
 ): Promise<AppServer> {
-  const db = openDatabase(settings);
+  const raw = openDatabase(settings);
+  const db = sqliteSql(raw);
   let store: DocumentStore | null = null;
-  const closeAll = async (): Promise<void> => {
+  const close = async (): Promise<void> => {
     await store?.close();
-    db.close();
+    await db.close();
+    raw.close();
   };
   try {
-    store = await openDocumentStore(settings, db);
+    store = await openDocumentStore(settings, raw);
     const { ctx, features } = await assemble(settings, db, store, options);
-    const server = await createServer(ctx, features, closeAll);
+    const server = await createServer(ctx, features, close);
     return { ...server, store };
   } catch (error) {
-    await closeAll();
+    await close();
     throw error;
   }
 }

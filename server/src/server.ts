@@ -26,10 +26,9 @@ export async function createServer(
     return payload;
   });
   app.get('/api/health', async () => ({ ok: true }));
+  // Registered first so that it runs last: onClose hooks run in reverse order, and features stop first.
+  app.addHook('onClose', async () => onClose());
   for (const feature of features) await feature(app, ctx);
-  app.addHook('onClose', async () => {
-    await onClose();
-  });
   if (settings.distDir !== null) serveStaticApp(app, settings.distDir);
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();

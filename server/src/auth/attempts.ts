@@ -1,50 +1,77 @@
-type Window = { count: number; resetAt: number };
+import { createHash } from 'node:crypto';
+import type { SqlDatabase, SqlSchema } from '../sql/sql_database.ts';
 
-/** Counts attempts per key in fixed windows; the map is bounded so that floods cannot grow it. */
+export const attemptSchema: SqlSchema = {
+  name: 'auth_attempts',
+  steps: [
+    ({ int }) => `
+CREATE TABLE IF NOT EXISTS auth_attempts (
+  key TEXT PRIMARY KEY,
+  count ${int} NOT NULL,
+  reset_at ${int} NOT NULL
+);
+CREATE INDEX IF NOT EXISTS auth_attempts_reset ON auth_attempts(reset_at);
+`,
+  ],
+};
+
+// Expired windows are swept at most this often (per process).
+const sweepIntervalMs = 60 * 1000;
+
+/**
+ * Counts attempts per key in fixed windows, in the shared database so that every process counts
+ * alike. Taking a slot is one statement, so that racing requests on several processes cannot all
+ * pass the check before any of them is counted. Keys are stored hashed (they hold addresses).
+ */
 export class AttemptLimiter {
-  private readonly windows = new Map<string, Window>();
+  private lastSweep = 0;
 
   constructor(
+    private readonly db: SqlDatabase,
+    /** Keeps the limits of different checks apart in the one table. */
+    private readonly kind: string,
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly clock: () => number = Date.now,
-    private readonly maxKeys = 10_000,
   ) {}
 
-  private current(key: string): Window | undefined {
-    const window = this.windows.get(key);
-    if (window !== undefined && window.resetAt <= this.clock()) {
-      this.windows.delete(key);
-      return undefined;
-    }
-    return window;
+  private key(value: string): string {
+    return createHash('sha256').update(`${this.kind}\u0000${value}`).digest('base64url');
   }
 
-  blocked(key: string): boolean {
-    return (this.current(key)?.count ?? 0) >= this.limit;
+  private async sweep(now: number): Promise<void> {
+    if (now - this.lastSweep < sweepIntervalMs) return;
+    this.lastSweep = now;
+    await this.db.run('DELETE FROM auth_attempts WHERE reset_at <= ?', [now]);
   }
 
-  record(key: string): void {
-    const window = this.current(key);
-    if (window !== undefined) {
-      window.count += 1;
-      return;
-    }
-    if (this.windows.size >= this.maxKeys) this.evict();
-    this.windows.set(key, { count: 1, resetAt: this.clock() + this.windowMs });
-  }
-
-  clear(key: string): void {
-    this.windows.delete(key);
-  }
-
-  private evict(): void {
+  /** Counts one attempt; false when it is past the limit of its window (it is refused). */
+  async take(value: string): Promise<boolean> {
     const now = this.clock();
-    for (const [key, window] of this.windows) if (window.resetAt <= now) this.windows.delete(key);
-    // Still full: drop the oldest windows (a Map iterates in insertion order).
-    for (const key of this.windows.keys()) {
-      if (this.windows.size < this.maxKeys) break;
-      this.windows.delete(key);
-    }
+    await this.sweep(now);
+    const row = await this.db.get<{ count: number }>(
+      `INSERT INTO auth_attempts (key, count, reset_at) VALUES (?, 1, ?)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN auth_attempts.reset_at <= ? THEN 1 ELSE auth_attempts.count + 1 END,
+         reset_at = CASE WHEN auth_attempts.reset_at <= ? THEN excluded.reset_at ELSE auth_attempts.reset_at END
+       RETURNING count`,
+      [this.key(value), now + this.windowMs, now, now],
+    );
+    return (row?.count ?? 0) <= this.limit;
   }
+
+  /** Gives back an attempt that turned out to be no failure. */
+  async giveBack(value: string): Promise<void> {
+    await this.db.run('UPDATE auth_attempts SET count = count - 1 WHERE key = ? AND count > 0', [
+      this.key(value),
+    ]);
+  }
+
+  async clear(value: string): Promise<void> {
+    await this.db.run('DELETE FROM auth_attempts WHERE key = ?', [this.key(value)]);
+  }
+}
+
+export async function openAttemptLimits(db: SqlDatabase): Promise<void> {
+  await db.migrate(attemptSchema);
 }

@@ -1,16 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
-import type { Db } from '../db.ts';
 import type { ServerFeature } from '../server.ts';
 import type { ServerSettings } from '../settings.ts';
-import { type Account, AccountStore } from './accounts.ts';
-import { AttemptLimiter } from './attempts.ts';
+import type { SqlDatabase } from '../sql/sql_database.ts';
+import { type Account, type AccountStore, openAccountStore } from './accounts.ts';
+import { AttemptLimiter, openAttemptLimits } from './attempts.ts';
 import { givenPassword, newEmail, newPassword, normaliseEmail, objectBody, textField } from './body.ts';
 import { createGoogleVerifier, type GoogleVerifier } from './google.ts';
 import { ApiError, installErrorHandler } from './http_errors.ts';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.ts';
 import { assertJsonPost } from './request_guard.ts';
-import { SessionStore } from './sessions.ts';
+import { openSessionStore, type SessionStore } from './sessions.ts';
 
 export type AuthOptions = {
   /** Key set for Google ID tokens in place of the configured address. */
@@ -61,8 +61,8 @@ type Parts = {
   readonly signUps: AttemptLimiter;
 };
 
-function startSession(parts: Parts, reply: FastifyReply, account: Account): AccountJson {
-  reply.header('Set-Cookie', parts.sessions.setCookie(parts.sessions.create(account.uid)));
+async function startSession(parts: Parts, reply: FastifyReply, account: Account): Promise<AccountJson> {
+  reply.header('Set-Cookie', parts.sessions.setCookie(await parts.sessions.create(account.uid)));
   return accountJson(account);
 }
 
@@ -74,13 +74,12 @@ function requireLocal(parts: Parts): void {
 
 async function signUp(parts: Parts, request: FastifyRequest, reply: FastifyReply): Promise<AccountJson> {
   requireLocal(parts);
-  if (parts.signUps.blocked(request.ip)) throw tooMany;
-  parts.signUps.record(request.ip);
+  if (!(await parts.signUps.take(request.ip))) throw tooMany;
   const body = objectBody(request.body);
   const email = newEmail(body);
   const password = newPassword(body);
   const displayName = textField(body, 'displayName', 100, true).trim();
-  const account = parts.accounts.createLocal(email, await hashPassword(password), displayName);
+  const account = await parts.accounts.createLocal(email, await hashPassword(password), displayName);
   reply.code(201);
   return startSession(parts, reply, account);
 }
@@ -90,17 +89,19 @@ async function signIn(parts: Parts, request: FastifyRequest, reply: FastifyReply
   const body = objectBody(request.body);
   const email = normaliseEmail(textField(body, 'email', 320));
   const password = givenPassword(body);
-  if (parts.failuresByEmail.blocked(email) || parts.failuresByIp.blocked(request.ip)) throw tooMany;
-  const login = parts.accounts.localLogin(email);
+  // Each attempt is counted before the password is checked and given back when it was right, so that
+  // attempts raced on several processes cannot pass the limit.
+  const [byEmail, byIp] = await Promise.all([
+    parts.failuresByEmail.take(email),
+    parts.failuresByIp.take(request.ip),
+  ]);
+  if (!byEmail || !byIp) throw tooMany;
+  const login = await parts.accounts.localLogin(email);
   // An unknown address costs the same scrypt run as a wrong password.
   const matches = await verifyPassword(password, login?.passwordHash ?? (await decoyHash()));
-  const account = login !== null && matches ? parts.accounts.get(login.uid) : null;
-  if (account === null) {
-    parts.failuresByEmail.record(email);
-    parts.failuresByIp.record(request.ip);
-    throw badCredentials;
-  }
-  parts.failuresByEmail.clear(email);
+  const account = login !== null && matches ? await parts.accounts.get(login.uid) : null;
+  if (account === null) throw badCredentials;
+  await Promise.all([parts.failuresByEmail.clear(email), parts.failuresByIp.giveBack(request.ip)]);
   return startSession(parts, reply, account);
 }
 
@@ -112,30 +113,36 @@ async function signInGoogle(
   if (parts.google === null) {
     throw new ApiError(404, 'not-found', 'Google sign-in is not configured on this server');
   }
-  if (parts.failuresByIp.blocked(request.ip)) throw tooMany;
   const idToken = textField(objectBody(request.body), 'idToken', 8192);
+  if (!(await parts.failuresByIp.take(request.ip))) throw tooMany;
   let profile: Awaited<ReturnType<GoogleVerifier>>;
   try {
     profile = await parts.google(idToken);
   } catch (error) {
-    if (error instanceof ApiError && error.code === 'permission-denied')
-      parts.failuresByIp.record(request.ip);
+    // Only a refused token counts as a failed attempt.
+    if (!(error instanceof ApiError && error.code === 'permission-denied'))
+      await parts.failuresByIp.giveBack(request.ip);
     throw error;
   }
-  return startSession(parts, reply, parts.accounts.signInWithGoogle(profile));
+  await parts.failuresByIp.giveBack(request.ip);
+  return startSession(parts, reply, await parts.accounts.signInWithGoogle(profile));
 }
 
 /** The session's account, its cookie re-issued so that the browser's copy slides along with the expiry. */
-function sessionAccount(parts: Parts, request: FastifyRequest, reply: FastifyReply): AccountJson | null {
-  const session = parts.sessions.lookup(request.headers.cookie);
-  const account = session === null ? null : parts.accounts.get(session.uid);
+async function sessionAccount(
+  parts: Parts,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<AccountJson | null> {
+  const session = await parts.sessions.lookup(request.headers.cookie);
+  const account = session === null ? null : await parts.accounts.get(session.uid);
   if (session === null || account === null) return null;
   reply.header('Set-Cookie', parts.sessions.setCookie(session.sessionId));
   return accountJson(account);
 }
 
-function me(parts: Parts, request: FastifyRequest, reply: FastifyReply): AccountJson {
-  const account = sessionAccount(parts, request, reply);
+async function me(parts: Parts, request: FastifyRequest, reply: FastifyReply): Promise<AccountJson> {
+  const account = await sessionAccount(parts, request, reply);
   if (account === null) throw new ApiError(401, 'unauthenticated', 'not signed in');
   return account;
 }
@@ -157,39 +164,44 @@ function routes(parts: Parts, scope: FastifyInstance): void {
   scope.get('/api/auth/me', async (request, reply) => me(parts, request, reply));
   // The same question for a client that may be signed out: "nobody" is an answer, not a failure.
   scope.get('/api/auth/session', async (request, reply) => ({
-    user: sessionAccount(parts, request, reply),
+    user: await sessionAccount(parts, request, reply),
   }));
   scope.post('/api/auth/local/signup', small, async (request, reply) => signUp(parts, request, reply));
   scope.post('/api/auth/local/signin', small, async (request, reply) => signIn(parts, request, reply));
   scope.post('/api/auth/google', small, async (request, reply) => signInGoogle(parts, request, reply));
   scope.post('/api/auth/signout', small, async (request, reply) => {
-    parts.sessions.revokeCookie(request.headers.cookie);
+    await parts.sessions.revokeCookie(request.headers.cookie);
     reply.header('Set-Cookie', parts.sessions.clearCookie());
     return { ok: true };
   });
   scope.post('/api/auth/disconnect', small, async (request, reply) => {
-    const uid = parts.sessions.uidFromCookie(request.headers.cookie);
+    const uid = await parts.sessions.uidFromCookie(request.headers.cookie);
     if (uid === null) throw new ApiError(401, 'unauthenticated', 'not signed in');
-    parts.sessions.revokeAll(uid);
+    await parts.sessions.revokeAll(uid);
     reply.header('Set-Cookie', parts.sessions.clearCookie());
     return { ok: true };
   });
 }
 
 /** Sign-in: sessions, local accounts and Google ID tokens over one database. */
-export function createAuth(db: Db, settings: ServerSettings, options: AuthOptions = {}): Auth {
+export async function createAuth(
+  db: SqlDatabase,
+  settings: ServerSettings,
+  options: AuthOptions = {},
+): Promise<Auth> {
   const clock = options.clock ?? Date.now;
-  const sessions = new SessionStore(db, settings, clock);
-  const accounts = new AccountStore(db, clock);
+  const sessions = await openSessionStore(db, settings, clock);
+  const accounts = await openAccountStore(db, clock);
+  await openAttemptLimits(db);
   const google = settings.googleClientId === '' ? null : createGoogleVerifier(settings, options.googleKeys);
   const parts: Parts = {
     settings,
     sessions,
     accounts,
     google,
-    failuresByEmail: new AttemptLimiter(10, 15 * minute, clock),
-    failuresByIp: new AttemptLimiter(100, 15 * minute, clock),
-    signUps: new AttemptLimiter(settings.signUpsPerHour, 60 * minute, clock),
+    failuresByEmail: new AttemptLimiter(db, 'sign-in e-mail', 10, 15 * minute, clock),
+    failuresByIp: new AttemptLimiter(db, 'sign-in address', 100, 15 * minute, clock),
+    signUps: new AttemptLimiter(db, 'sign-up address', settings.signUpsPerHour, 60 * minute, clock),
   };
   const feature: ServerFeature = async (app) => {
     await app.register(async (scope) => routes(parts, scope));

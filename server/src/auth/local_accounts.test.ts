@@ -36,7 +36,7 @@ describe('local accounts', () => {
     );
 
     const raw = created.cookie?.split('=')[1] ?? '';
-    const stored = ctx.db.prepare('SELECT id_hash FROM auth_sessions').all() as { id_hash: string }[];
+    const stored = await ctx.db.all<{ id_hash: string }>('SELECT id_hash FROM auth_sessions');
     expect(stored).toHaveLength(1);
     expect(stored[0]?.id_hash).not.toContain(raw);
 
@@ -198,7 +198,7 @@ describe('cross-site requests', () => {
     const answer = await call(url, 'POST', '/api/auth/local/signup', { body, headers });
     expect(answer.status).toBe(status);
     expect(answer.cookie).toBeNull();
-    expect(ctx.db.prepare('SELECT count(*) AS n FROM auth_accounts').get()).toEqual({ n: 0 });
+    expect(await ctx.db.get('SELECT count(*) AS n FROM auth_accounts')).toEqual({ n: 0 });
   });
 
   it('accepts a POST whose Origin names this host', async () => {

@@ -1,8 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import type { Statement } from 'better-sqlite3';
 import type { SessionResolver } from '../context.ts';
-import type { Db } from '../db.ts';
 import type { ServerSettings } from '../settings.ts';
+import type { SqlDatabase, SqlSchema } from '../sql/sql_database.ts';
 import { cookieValues, serializeCookie } from './cookies.ts';
 
 const day = 24 * 60 * 60 * 1000;
@@ -12,50 +11,37 @@ export const sessionLifetimeMs = 30 * day;
 const touchIntervalMs = 60 * 60 * 1000;
 const sessionIdPattern = /^[A-Za-z0-9_-]{43}$/;
 
-const schema = `
+export const sessionSchema: SqlSchema = {
+  name: 'auth_sessions',
+  steps: [
+    ({ int }) => `
 CREATE TABLE IF NOT EXISTS auth_sessions (
   id_hash TEXT PRIMARY KEY,
   uid TEXT NOT NULL,
-  created INTEGER NOT NULL,
-  last_seen INTEGER NOT NULL,
-  expires INTEGER NOT NULL
+  created ${int} NOT NULL,
+  last_seen ${int} NOT NULL,
+  expires ${int} NOT NULL
 );
 CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
 CREATE INDEX IF NOT EXISTS auth_sessions_expires ON auth_sessions(expires);
-`;
+`,
+  ],
+};
 
 type SessionRow = { uid: string; last_seen: number; expires: number };
 
 /** Server-side sessions: only a keyed hash of the cookie's random id is stored. */
 export class SessionStore implements SessionResolver {
   readonly cookieName: string;
-  private readonly insert: Statement<[string, string, number, number, number]>;
-  private readonly find: Statement<[string], SessionRow>;
-  private readonly touch: Statement<[number, number, string]>;
-  private readonly remove: Statement<[string]>;
-  private readonly removeAll: Statement<[string]>;
-  private readonly removeExpired: Statement<[number]>;
 
+  /** Use `openSessionStore`, which creates the table first. */
   constructor(
-    db: Db,
+    private readonly db: SqlDatabase,
     private readonly settings: Pick<ServerSettings, 'sessionSecret' | 'secureCookies'>,
     private readonly clock: () => number = Date.now,
   ) {
-    db.exec(schema);
     // The __Host- prefix makes browsers refuse the cookie unless it is Secure, host-only and Path=/.
     this.cookieName = settings.secureCookies ? '__Host-qv_session' : 'qv_session';
-    this.insert = db.prepare<[string, string, number, number, number]>(
-      'INSERT INTO auth_sessions (id_hash, uid, created, last_seen, expires) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.find = db.prepare<[string], SessionRow>(
-      'SELECT uid, last_seen, expires FROM auth_sessions WHERE id_hash = ?',
-    );
-    this.touch = db.prepare<[number, number, string]>(
-      'UPDATE auth_sessions SET last_seen = ?, expires = ? WHERE id_hash = ?',
-    );
-    this.remove = db.prepare<[string]>('DELETE FROM auth_sessions WHERE id_hash = ?');
-    this.removeAll = db.prepare<[string]>('DELETE FROM auth_sessions WHERE uid = ?');
-    this.removeExpired = db.prepare<[number]>('DELETE FROM auth_sessions WHERE expires <= ?');
   }
 
   private hash(sessionId: string): string {
@@ -63,51 +49,65 @@ export class SessionStore implements SessionResolver {
   }
 
   /** Starts a session for the account and answers the raw id for the cookie (never stored). */
-  create(uid: string): string {
+  async create(uid: string): Promise<string> {
     const now = this.clock();
-    this.removeExpired.run(now);
+    await this.db.run('DELETE FROM auth_sessions WHERE expires <= ?', [now]);
     const sessionId = randomBytes(32).toString('base64url');
-    this.insert.run(this.hash(sessionId), uid, now, now, now + sessionLifetimeMs);
+    await this.db.run(
+      'INSERT INTO auth_sessions (id_hash, uid, created, last_seen, expires) VALUES (?, ?, ?, ?, ?)',
+      [this.hash(sessionId), uid, now, now, now + sessionLifetimeMs],
+    );
     return sessionId;
   }
 
-  private resolve(sessionId: string): string | null {
+  private async resolve(sessionId: string): Promise<string | null> {
     if (!sessionIdPattern.test(sessionId)) return null;
     const idHash = this.hash(sessionId);
-    const row = this.find.get(idHash);
-    if (row === undefined) return null;
+    const row = await this.db.get<SessionRow>(
+      'SELECT uid, last_seen, expires FROM auth_sessions WHERE id_hash = ?',
+      [idHash],
+    );
+    if (row === null) return null;
     const now = this.clock();
     if (row.expires <= now) {
-      this.remove.run(idHash);
+      await this.db.run('DELETE FROM auth_sessions WHERE id_hash = ?', [idHash]);
       return null;
     }
-    if (now - row.last_seen >= touchIntervalMs) this.touch.run(now, now + sessionLifetimeMs, idHash);
+    if (now - row.last_seen >= touchIntervalMs) {
+      await this.db.run('UPDATE auth_sessions SET last_seen = ?, expires = ? WHERE id_hash = ?', [
+        now,
+        now + sessionLifetimeMs,
+        idHash,
+      ]);
+    }
     return row.uid;
   }
 
   /** The request's valid session, if any (the raw id is needed to re-issue its cookie). */
-  lookup(cookieHeader: string | undefined): { sessionId: string; uid: string } | null {
+  async lookup(cookieHeader: string | undefined): Promise<{ sessionId: string; uid: string } | null> {
     for (const sessionId of cookieValues(cookieHeader, this.cookieName)) {
-      const uid = this.resolve(sessionId);
+      const uid = await this.resolve(sessionId);
       if (uid !== null) return { sessionId, uid };
     }
     return null;
   }
 
-  uidFromCookie(cookieHeader: string | undefined): string | null {
-    return this.lookup(cookieHeader)?.uid ?? null;
+  async uidFromCookie(cookieHeader: string | undefined): Promise<string | null> {
+    return (await this.lookup(cookieHeader))?.uid ?? null;
   }
 
   /** Ends the sessions named by the request's cookies (sign-out). */
-  revokeCookie(cookieHeader: string | undefined): void {
+  async revokeCookie(cookieHeader: string | undefined): Promise<void> {
     for (const value of cookieValues(cookieHeader, this.cookieName)) {
-      if (sessionIdPattern.test(value)) this.remove.run(this.hash(value));
+      if (sessionIdPattern.test(value)) {
+        await this.db.run('DELETE FROM auth_sessions WHERE id_hash = ?', [this.hash(value)]);
+      }
     }
   }
 
   /** Ends every session of the account, on every device. */
-  revokeAll(uid: string): void {
-    this.removeAll.run(uid);
+  async revokeAll(uid: string): Promise<void> {
+    await this.db.run('DELETE FROM auth_sessions WHERE uid = ?', [uid]);
   }
 
   setCookie(sessionId: string): string {
@@ -120,4 +120,13 @@ export class SessionStore implements SessionResolver {
   clearCookie(): string {
     return serializeCookie(this.cookieName, '', { secure: this.settings.secureCookies, maxAgeSeconds: 0 });
   }
+}
+
+export async function openSessionStore(
+  db: SqlDatabase,
+  settings: Pick<ServerSettings, 'sessionSecret' | 'secureCookies'>,
+  clock: () => number = Date.now,
+): Promise<SessionStore> {
+  await db.migrate(sessionSchema);
+  return new SessionStore(db, settings, clock);
 }

@@ -3,6 +3,7 @@ import { openDatabase } from '../db.ts';
 import { filesFeature } from '../files/files_feature.ts';
 import { createServer, type RunningServer } from '../server.ts';
 import { type ServerSettings, testSettings } from '../settings.ts';
+import { sqliteSql } from '../sql/sqlite_sql.ts';
 import { type Auth, type AuthOptions, createAuth } from './auth_feature.ts';
 
 export type AuthTestServer = {
@@ -20,8 +21,9 @@ export async function startAuthServer(
   options: AuthOptions = {},
 ): Promise<AuthTestServer> {
   const settings = testSettings(overrides);
-  const db = openDatabase(settings);
-  const auth = createAuth(db, settings, options);
+  const raw = openDatabase(settings);
+  const db = sqliteSql(raw);
+  const auth = await createAuth(db, settings, options);
   const userIds = new Map<string, string>();
   const ctx: ServerContext = {
     settings,
@@ -29,7 +31,7 @@ export async function startAuthServer(
     sessions: auth.sessions,
     users: { userIdForUid: async (uid) => userIds.get(uid) ?? null },
   };
-  const server = await createServer(ctx, [auth.feature, filesFeature], () => db.close());
+  const server = await createServer(ctx, [auth.feature, filesFeature], () => raw.close());
   return { server, url: server.url, auth, ctx, userIds };
 }
 

@@ -9,8 +9,9 @@ import { calendarName, eventInput, feedToken, storeId } from './calendar_input.t
 import {
   type CalendarOwner,
   type CalendarRow,
-  CalendarStore,
+  type CalendarStore,
   maxCalendarsPerUser,
+  openCalendarStore,
 } from './calendar_store.ts';
 import { buildIcsFeed } from './ics_feed.ts';
 
@@ -23,7 +24,7 @@ export function feedPath(token: string): string {
 
 /** The signed-in caller; every calendar route acts for this user alone. */
 async function owner(ctx: ServerContext, request: FastifyRequest): Promise<CalendarOwner> {
-  const uid = ctx.sessions.uidFromCookie(request.headers.cookie);
+  const uid = await ctx.sessions.uidFromCookie(request.headers.cookie);
   if (uid === null) throw new ApiError(401, 'unauthenticated', 'not signed in');
   const userId = await ctx.users.userIdForUid(uid);
   if (userId === null) throw new ApiError(403, 'permission-denied', 'this account has no user record yet');
@@ -34,8 +35,8 @@ const notGranted = (): ApiError =>
   new ApiError(403, 'permission-denied', 'calendar access has not been granted');
 
 /** One of the caller's calendars; another user's calendar is as unknown as a missing one. */
-function ownCalendar(store: CalendarStore, me: CalendarOwner, params: unknown): CalendarRow {
-  const calendar = store.calendar(me.userId, storeId(params, 'calendarId'));
+async function ownCalendar(store: CalendarStore, me: CalendarOwner, params: unknown): Promise<CalendarRow> {
+  const calendar = await store.calendar(me.userId, storeId(params, 'calendarId'));
   if (calendar === null) throw new ApiError(404, 'not-found', 'no such calendar');
   return calendar;
 }
@@ -43,25 +44,25 @@ function ownCalendar(store: CalendarStore, me: CalendarOwner, params: unknown): 
 function permissionRoutes(scope: FastifyInstance, ctx: ServerContext, store: CalendarStore): void {
   scope.get('/api/calendar/permission', async (request) => {
     const me = await owner(ctx, request);
-    return { granted: store.calendars(me.userId).length > 0 };
+    return { granted: (await store.calendars(me.userId)).length > 0 };
   });
   scope.post('/api/calendar/permission', small, async (request) => {
     assertJsonPost(request);
     const me = await owner(ctx, request);
-    store.ensureDefaultCalendar(me);
+    await store.ensureDefaultCalendar(me);
     return { granted: true };
   });
   scope.get('/api/calendar/calendars', async (request) => {
     const me = await owner(ctx, request);
-    const calendars = store.calendars(me.userId);
+    const calendars = await store.calendars(me.userId);
     if (calendars.length === 0) throw notGranted();
     return { calendars };
   });
   scope.post('/api/calendar/calendars', small, async (request, reply) => {
     assertJsonPost(request);
     const me = await owner(ctx, request);
-    if (store.calendars(me.userId).length === 0) throw notGranted();
-    const id = store.createCalendar(me, calendarName(request.body));
+    if ((await store.calendars(me.userId)).length === 0) throw notGranted();
+    const id = await store.createCalendar(me, calendarName(request.body));
     if (id === null) throw new ApiError(400, 'invalid-argument', `at most ${maxCalendarsPerUser} calendars`);
     return reply.code(201).send({ id });
   });
@@ -72,8 +73,8 @@ function eventRoutes(scope: FastifyInstance, ctx: ServerContext, store: Calendar
   scope.post(base, small, async (request, reply) => {
     assertJsonPost(request);
     const me = await owner(ctx, request);
-    const calendar = ownCalendar(store, me, request.params);
-    const eventId = store.createEvent(me.userId, calendar.id, eventInput(request.body));
+    const calendar = await ownCalendar(store, me, request.params);
+    const eventId = await store.createEvent(me.userId, calendar.id, eventInput(request.body));
     if (eventId === null)
       throw new ApiError(400, 'invalid-argument', 'this calendar cannot hold more events');
     return reply.code(201).send({ eventId });
@@ -81,9 +82,9 @@ function eventRoutes(scope: FastifyInstance, ctx: ServerContext, store: Calendar
   scope.put(`${base}/:eventId`, small, async (request) => {
     assertJsonPost(request);
     const me = await owner(ctx, request);
-    const calendar = ownCalendar(store, me, request.params);
+    const calendar = await ownCalendar(store, me, request.params);
     const eventId = storeId(request.params, 'eventId');
-    if (!store.updateEvent(me.userId, calendar.id, eventId, eventInput(request.body))) {
+    if (!(await store.updateEvent(me.userId, calendar.id, eventId, eventInput(request.body)))) {
       throw new ApiError(404, 'not-found', 'no such event');
     }
     return { eventId };
@@ -91,8 +92,8 @@ function eventRoutes(scope: FastifyInstance, ctx: ServerContext, store: Calendar
   scope.delete(`${base}/:eventId`, async (request) => {
     assertSameOrigin(request);
     const me = await owner(ctx, request);
-    ownCalendar(store, me, request.params);
-    return { deleted: store.deleteEvent(me.userId, storeId(request.params, 'eventId')) };
+    await ownCalendar(store, me, request.params);
+    return { deleted: await store.deleteEvent(me.userId, storeId(request.params, 'eventId')) };
   });
 }
 
@@ -100,31 +101,33 @@ function feedRoutes(scope: FastifyInstance, ctx: ServerContext, store: CalendarS
   const base = '/api/calendar/calendars/:calendarId/feed';
   scope.get(base, async (request) => {
     const me = await owner(ctx, request);
-    return { subscribed: store.hasFeed(me.userId, ownCalendar(store, me, request.params).id) };
+    return { subscribed: await store.hasFeed(me.userId, (await ownCalendar(store, me, request.params)).id) };
   });
   // A new address each time: the only moment its token is known in the clear.
   scope.post(base, small, async (request) => {
     assertJsonPost(request);
     const me = await owner(ctx, request);
-    const token = store.renewFeedToken(me.userId, ownCalendar(store, me, request.params).id);
+    const token = await store.renewFeedToken(me.userId, (await ownCalendar(store, me, request.params)).id);
     if (token === null) throw new ApiError(404, 'not-found', 'no such calendar');
     return { feedPath: feedPath(token) };
   });
   scope.delete(base, async (request) => {
     assertSameOrigin(request);
     const me = await owner(ctx, request);
-    return { revoked: store.revokeFeedToken(me.userId, ownCalendar(store, me, request.params).id) };
+    return {
+      revoked: await store.revokeFeedToken(me.userId, (await ownCalendar(store, me, request.params)).id),
+    };
   });
 }
 
 /** The feed of a token: only while the token is current and its account still has its user record. */
 async function feed(ctx: ServerContext, store: CalendarStore, request: FastifyRequest, reply: FastifyReply) {
   const token = feedToken((request.params as { file?: unknown }).file);
-  const calendar = token === null ? null : store.feedCalendar(token);
+  const calendar = token === null ? null : await store.feedCalendar(token);
   if (calendar === null || (await ctx.users.userIdForUid(calendar.uid)) !== calendar.userId) {
     throw new ApiError(404, 'not-found', 'no such calendar feed');
   }
-  const text = buildIcsFeed(calendar, store.events(calendar.id));
+  const text = buildIcsFeed(calendar, await store.events(calendar.id));
   const etag = `"${createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
   reply
     .header('Cache-Control', 'private, no-cache')
@@ -136,8 +139,7 @@ async function feed(ctx: ServerContext, store: CalendarStore, request: FastifyRe
   return reply.type('text/calendar; charset=utf-8').send(text);
 }
 
-function routes(scope: FastifyInstance, ctx: ServerContext): void {
-  const store = new CalendarStore(ctx.db);
+function routes(scope: FastifyInstance, ctx: ServerContext, store: CalendarStore): void {
   installErrorHandler(scope, 'the request body is too large');
   // Answers carry feed addresses and event data of one user: never kept by a cache.
   scope.addHook('onSend', async (request, reply, payload) => {
@@ -155,5 +157,6 @@ function routes(scope: FastifyInstance, ctx: ServerContext): void {
  * updated and deleted by id, each published as an iCalendar feed at an unguessable address.
  */
 export const calendarFeature: ServerFeature = async (app, ctx) => {
-  await app.register(async (scope) => routes(scope, ctx));
+  const store = await openCalendarStore(ctx.db);
+  await app.register(async (scope) => routes(scope, ctx, store));
 };

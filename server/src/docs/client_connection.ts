@@ -63,7 +63,13 @@ const maxReadsInFlight = 16;
 /** How long a socket closed for a protocol error may take to finish its closing handshake. */
 const closingGraceMs = 2000;
 
-type Received = { readonly data: RawData; readonly isBinary: boolean; readonly bytes: number };
+type Received = {
+  readonly data: RawData;
+  readonly isBinary: boolean;
+  readonly bytes: number;
+  /** Its place among the frames received, for the session check that covers it. */
+  readonly seq: number;
+};
 
 function frameText(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
@@ -91,6 +97,12 @@ export class ClientConnection implements TurnTaker, ListenerClient {
   private readonly listeners = new Map<number, Listener>();
   private readonly inbox: Received[] = [];
   private inboxBytes = 0;
+  private received = 0;
+  /** Frames up to this one were received before a session check that found the session valid began. */
+  private checkedUpTo = 0;
+  private checking = false;
+  /** A session check found the session ended: the next frame is answered so, and the socket closes. */
+  private sessionEnded = false;
   private unsent = 0;
   /** Bytes of updates held for this client while it is backed up. */
   private held = 0;
@@ -134,8 +146,36 @@ export class ClientConnection implements TurnTaker, ListenerClient {
   }
 
   /** Whether the session the socket was opened with is still valid (sign-out revokes it). */
-  sessionValid(): boolean {
-    return this.deps.sessions.uidFromCookie(this.cookie) === this.uid;
+  async sessionValid(): Promise<boolean> {
+    return (await this.deps.sessions.uidFromCookie(this.cookie)) === this.uid;
+  }
+
+  /**
+   * Checks the session for the frames received so far; they are handled once it answers. One check
+   * covers every frame of one read of the socket, and the frames are then handled as before, in turns.
+   */
+  private checkSession(): void {
+    if (this.checking || this.closed) return;
+    this.checking = true;
+    queueMicrotask(() => {
+      const upTo = this.received;
+      this.sessionValid().then(
+        (valid) => {
+          this.checking = false;
+          if (valid) this.checkedUpTo = upTo;
+          else this.sessionEnded = true;
+          if (this.received > upTo && valid) this.checkSession();
+          this.continue();
+        },
+        () => {
+          // The sessions could not be read: try again shortly, the frames wait meanwhile.
+          setTimeout(() => {
+            this.checking = false;
+            this.checkSession();
+          }, 200).unref();
+        },
+      );
+    });
   }
 
   /** Bytes given to the socket that it has not yet written out. */
@@ -231,6 +271,8 @@ export class ClientConnection implements TurnTaker, ListenerClient {
    */
   takeTurn(): boolean {
     if (this.closed || this.working || this.readsInFlight >= maxReadsInFlight) return false;
+    const first = this.inbox[0];
+    if (first === undefined || (first.seq > this.checkedUpTo && !this.sessionEnded)) return false;
     const next = this.inbox.shift();
     if (next === undefined) return false;
     this.inboxBytes -= next.bytes;
@@ -279,14 +321,15 @@ export class ClientConnection implements TurnTaker, ListenerClient {
   private receive(data: RawData, isBinary: boolean): void {
     if (this.closed || this.ws.readyState !== WebSocket.OPEN) return;
     const bytes = rawLength(data);
-    this.inbox.push({ data, isBinary, bytes });
+    this.received += 1;
+    this.inbox.push({ data, isBinary, bytes, seq: this.received });
     this.inboxBytes += bytes;
     this.deps.budget.take(bytes);
     if (!this.paused && (this.inboxBytes > inboxPauseBytes || this.inbox.length > inboxPauseFrames)) {
       this.paused = true;
       this.ws.pause();
     }
-    if (!this.working && this.readsInFlight < maxReadsInFlight) this.deps.scheduler.wake(this);
+    this.checkSession();
   }
 
   /** Answers one frame; returns the promise of its answer still to come, and whether it is a commit. */
@@ -303,7 +346,7 @@ export class ClientConnection implements TurnTaker, ListenerClient {
       }
       id = peekId(raw);
       const message = parseClientMessage(raw);
-      if (!this.sessionValid()) {
+      if (this.sessionEnded) {
         this.send(errorFrame(id, 'permission-denied', 'the session has ended'));
         this.endSession();
         return done;

@@ -58,11 +58,14 @@ function sameOrigin(request: IncomingMessage): boolean {
   }
 }
 
-function refusal(request: IncomingMessage, sessions: SessionResolver): Refusal | { uid: string } {
+async function refusal(
+  request: IncomingMessage,
+  sessions: SessionResolver,
+): Promise<Refusal | { uid: string }> {
   const path = new URL(request.url ?? '/', 'http://localhost').pathname;
   if (path !== docsPath) return { status: 404, text: 'Not Found' };
   if (!sameOrigin(request)) return { status: 403, text: 'Forbidden' };
-  const uid = sessions.uidFromCookie(request.headers.cookie);
+  const uid = await sessions.uidFromCookie(request.headers.cookie);
   if (uid === null) return { status: 401, text: 'Unauthorized' };
   return { uid };
 }
@@ -94,12 +97,16 @@ export function createDocsFeature(store: DocumentStore, options: DocsFeatureOpti
     });
     app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       socket.on('error', () => socket.destroy());
-      const outcome = refusal(request, ctx.sessions);
-      if (!('uid' in outcome)) return refuse(socket, outcome);
-      const address = request.socket.remoteAddress ?? '';
-      if (hub.refusal(outcome.uid, address) !== null) return refuse(socket, tooMany);
-      wss.handleUpgrade(request, socket, head, (ws) =>
-        hub.accept(ws, socket, request.headers.cookie, outcome.uid, address),
+      void refusal(request, ctx.sessions).then(
+        (outcome) => {
+          if (!('uid' in outcome)) return refuse(socket, outcome);
+          const address = request.socket.remoteAddress ?? '';
+          if (hub.refusal(outcome.uid, address) !== null) return refuse(socket, tooMany);
+          wss.handleUpgrade(request, socket, head, (ws) =>
+            hub.accept(ws, socket, request.headers.cookie, outcome.uid, address),
+          );
+        },
+        () => refuse(socket, { status: 503, text: 'Service Unavailable' }),
       );
     });
     app.addHook('preClose', (done) => {

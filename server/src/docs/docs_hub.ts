@@ -129,12 +129,14 @@ export class DocsHub {
         conn.drop();
         continue;
       }
-      if (!conn.sessionValid()) {
-        conn.endSession();
-        continue;
-      }
       conn.alive = false;
       conn.ws.ping();
+      conn.sessionValid().then(
+        (valid) => {
+          if (!valid) conn.endSession();
+        },
+        () => {},
+      );
     }
   }
 

@@ -3,6 +3,7 @@ import type { ServerContext, SessionResolver } from '../context.ts';
 import { openDatabase } from '../db.ts';
 import { createServer } from '../server.ts';
 import { testSettings } from '../settings.ts';
+import { sqliteSql } from '../sql/sqlite_sql.ts';
 import { createSqliteStore } from '../store/sqlite_store.ts';
 import { createDocsFeature } from './docs_feature.ts';
 import { createUserResolver } from './user_resolver.ts';
@@ -15,8 +16,8 @@ if (!dataDir || !cookie || !uid) throw new Error('QV_DATA_DIR, QV_TEST_COOKIE an
 const settings = testSettings({ dataDir, port: Number(process.env.QV_PORT ?? 0) });
 const db = openDatabase(settings);
 const store = createSqliteStore(db);
-const sessions: SessionResolver = { uidFromCookie: (header) => (header === cookie ? uid : null) };
-const ctx: ServerContext = { settings, db, sessions, users: createUserResolver(store) };
+const sessions: SessionResolver = { uidFromCookie: async (header) => (header === cookie ? uid : null) };
+const ctx: ServerContext = { settings, db: sqliteSql(db), sessions, users: createUserResolver(store) };
 const server = await createServer(ctx, [createDocsFeature(store)], async () => {
   await store.close();
   db.close();

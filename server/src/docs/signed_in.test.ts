@@ -6,6 +6,7 @@ import type { ServerContext } from '../context.ts';
 import { openDatabase } from '../db.ts';
 import { createServer, type RunningServer } from '../server.ts';
 import { testSettings } from '../settings.ts';
+import { sqliteSql } from '../sql/sqlite_sql.ts';
 import { createSqliteStore } from '../store/sqlite_store.ts';
 import { createDocsFeature } from './docs_feature.ts';
 import { eventually } from './test_cloud_server.ts';
@@ -23,8 +24,9 @@ async function startFullServer(): Promise<RunningServer> {
   const settings = testSettings();
   const db = openDatabase(settings);
   const store = createSqliteStore(db);
-  const auth = createAuth(db, settings);
-  const ctx: ServerContext = { settings, db, sessions: auth.sessions, users: createUserResolver(store) };
+  const sql = sqliteSql(db);
+  const auth = await createAuth(sql, settings);
+  const ctx: ServerContext = { settings, db: sql, sessions: auth.sessions, users: createUserResolver(store) };
   return createServer(ctx, [auth.feature, createDocsFeature(store)], () => db.close());
 }
 

@@ -5,6 +5,7 @@ import type { ServerContext, SessionResolver } from '../context.ts';
 import { type Db, openDatabase } from '../db.ts';
 import { createServer, type RunningServer } from '../server.ts';
 import { testSettings } from '../settings.ts';
+import { sqliteSql } from '../sql/sqlite_sql.ts';
 import type { DocumentStore } from '../store/document_store.ts';
 import { createPgStore } from '../store/pg_store.ts';
 import { createSqliteStore } from '../store/sqlite_store.ts';
@@ -35,7 +36,7 @@ export class TestSessions implements SessionResolver {
     for (const [token, owner] of this.uids) if (owner === uid) this.uids.delete(token);
   }
 
-  uidFromCookie(header: string | undefined): string | null {
+  async uidFromCookie(header: string | undefined): Promise<string | null> {
     const token = this.cookieToken(header);
     return token === null ? null : (this.uids.get(token) ?? null);
   }
@@ -75,7 +76,7 @@ export async function startTestCloudServer(options: TestCloudOptions = {}): Prom
   const sessions = new TestSessions();
   const ctx: ServerContext = {
     settings,
-    db,
+    db: sqliteSql(db),
     sessions: options.sessions ?? sessions,
     users: createUserResolver(store),
   };

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, installErrorHandler } from '../auth/http_errors.ts';
 import { assertSameOrigin, declaredMediaType } from '../auth/request_guard.ts';
+import { callerUserId } from '../auth/session_user.ts';
 import type { ServerContext } from '../context.ts';
 import { notModified } from '../http/conditional.ts';
 import type { ServerFeature } from '../server.ts';
-import { FileStore } from './file_store.ts';
+import { type FileStore, openFileStore } from './file_store.ts';
 import { isImageType, sniffImageType, typeForExtension } from './sniff.ts';
 
 export const maxFileBytes = 5 * 1024 * 1024;
@@ -27,16 +28,10 @@ export function downloadPath(folder: string, name: string, version: string): str
   return `/files/${folder}/${name}?v=${version}`;
 }
 
-function signedInUid(ctx: ServerContext, request: FastifyRequest): string {
-  const uid = ctx.sessions.uidFromCookie(request.headers.cookie);
+async function signedInUid(ctx: ServerContext, request: FastifyRequest): Promise<string> {
+  const uid = await ctx.sessions.uidFromCookie(request.headers.cookie);
   if (uid === null) throw new ApiError(401, 'unauthenticated', 'not signed in');
   return uid;
-}
-
-async function callerUserId(ctx: ServerContext, request: FastifyRequest): Promise<string> {
-  const userId = await ctx.users.userIdForUid(signedInUid(ctx, request));
-  if (userId === null) throw new ApiError(403, 'permission-denied', 'this account has no user record yet');
-  return userId;
 }
 
 /** The checked image type of an upload: declared, read from the bytes and implied by the name agree. */
@@ -71,7 +66,7 @@ async function upload(ctx: ServerContext, store: FileStore, request: FastifyRequ
   }
   const contentType = uploadType(request, file);
   const bytes = request.body as Buffer;
-  const version = store.put(`${file.folder}/${file.name}`, contentType, bytes, userId);
+  const version = await store.put(`${file.folder}/${file.name}`, contentType, bytes, userId);
   return {
     path: `${file.folder}/${file.name}`,
     contentType,
@@ -80,10 +75,10 @@ async function upload(ctx: ServerContext, store: FileStore, request: FastifyRequ
   };
 }
 
-function download(ctx: ServerContext, store: FileStore, request: FastifyRequest, reply: FastifyReply) {
-  signedInUid(ctx, request);
+async function download(ctx: ServerContext, store: FileStore, request: FastifyRequest, reply: FastifyReply) {
+  await signedInUid(ctx, request);
   const file = target(request.params);
-  const stored = file === null ? null : store.get(`${file.folder}/${file.name}`);
+  const stored = file === null ? null : await store.get(`${file.folder}/${file.name}`);
   if (file === null || stored === null) throw new ApiError(404, 'not-found', 'no such file');
   const etag = `"${stored.version}"`;
   const asked = (request.query as { v?: unknown }).v;
@@ -99,8 +94,7 @@ function download(ctx: ServerContext, store: FileStore, request: FastifyRequest,
   return reply.type(stored.contentType).send(stored.bytes);
 }
 
-function routes(ctx: ServerContext, scope: FastifyInstance): void {
-  const store = new FileStore(ctx.db);
+function routes(ctx: ServerContext, scope: FastifyInstance, store: FileStore): void {
   installErrorHandler(scope, 'the file is larger than 5 MiB');
   scope.removeAllContentTypeParsers();
   scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: maxFileBytes }, (_request, body, done) => {
@@ -114,5 +108,6 @@ function routes(ctx: ServerContext, scope: FastifyInstance): void {
 
 /** Avatar uploads (PNG, JPEG, HEIC up to 5 MiB, named by the caller's user id) and their downloads. */
 export const filesFeature: ServerFeature = async (app, ctx) => {
-  await app.register(async (scope) => routes(ctx, scope));
+  const store = await openFileStore(ctx.db);
+  await app.register(async (scope) => routes(ctx, scope, store));
 };

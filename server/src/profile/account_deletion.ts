@@ -10,8 +10,8 @@ export type AccountDeletionParts = {
   readonly store: DocumentStore;
   readonly files: FileStore;
   readonly push: PushStore;
-  readonly revokeSessions: (uid: string) => void;
-  readonly forgetUnlock: (userId: string) => void;
+  readonly revokeSessions: (uid: string) => Promise<void>;
+  readonly forgetUnlock: (userId: string) => Promise<void>;
 };
 
 export type DeletionReport = {
@@ -75,9 +75,9 @@ export async function deleteAccount(
   const first = deletes.splice(0, maxBatchWrites - 1);
   await store.commit([marker, ...first], { check: stillOwned(uid, userId) });
   while (deletes.length > 0) await store.commit(deletes.splice(0, maxBatchWrites));
-  const devices = parts.push.forgetUser(userId);
-  const files = parts.files.deleteOwnedBy(userId);
-  parts.forgetUnlock(userId);
-  parts.revokeSessions(uid);
+  const devices = await parts.push.forgetUser(userId);
+  const files = await parts.files.deleteOwnedBy(userId);
+  await parts.forgetUnlock(userId);
+  await parts.revokeSessions(uid);
   return { relations: relations.length, pushTokens: tokens.length, devices, files };
 }

@@ -4,13 +4,13 @@ import { ApiError, installErrorHandler } from '../auth/http_errors.ts';
 import { assertJsonPost } from '../auth/request_guard.ts';
 import type { SessionStore } from '../auth/sessions.ts';
 import type { ServerContext } from '../context.ts';
-import { FileStore } from '../files/file_store.ts';
-import { PushStore } from '../push/push_store.ts';
+import { type FileStore, openFileStore } from '../files/file_store.ts';
+import { openPushStore, type PushStore } from '../push/push_store.ts';
 import { configureLineUserPolicy } from '../rules/line_user_rules.ts';
 import type { ServerFeature } from '../server.ts';
 import type { DocumentStore } from '../store/document_store.ts';
 import { deleteAccount } from './account_deletion.ts';
-import { StudentProfileGate } from './student_profile_gate.ts';
+import { openStudentProfileGate, type StudentProfileGate } from './student_profile_gate.ts';
 
 const small = { bodyLimit: 4 * 1024 };
 
@@ -21,7 +21,7 @@ configureLineUserPolicy({ isUnlocked: (userId) => unlockedUsers.has(userId) });
 type Caller = { readonly uid: string; readonly userId: string };
 
 async function caller(ctx: ServerContext, request: FastifyRequest): Promise<Caller> {
-  const uid = ctx.sessions.uidFromCookie(request.headers.cookie);
+  const uid = await ctx.sessions.uidFromCookie(request.headers.cookie);
   if (uid === null) throw new ApiError(401, 'unauthenticated', 'not signed in');
   const userId = await ctx.users.userIdForUid(uid);
   if (userId === null) throw new ApiError(403, 'permission-denied', 'this account has no user record');
@@ -31,13 +31,14 @@ async function caller(ctx: ServerContext, request: FastifyRequest): Promise<Call
 const tooMany = new ApiError(429, 'unavailable', 'too many wrong codes; wait a few minutes and try again');
 
 type Deps = { readonly store: DocumentStore; readonly sessions: SessionStore };
+type Stores = { readonly files: FileStore; readonly push: PushStore; readonly gate: StudentProfileGate };
 
-function routes(scope: FastifyInstance, ctx: ServerContext, { store, sessions }: Deps): void {
-  const gate = new StudentProfileGate(ctx.settings.studentProfileCode, unlockedUsers);
+function routes(scope: FastifyInstance, ctx: ServerContext, { store, sessions }: Deps, stores: Stores): void {
+  const { gate } = stores;
   const parts = {
     store,
-    files: new FileStore(ctx.db),
-    push: new PushStore(ctx.db, ctx.settings.pushStorageKey),
+    files: stores.files,
+    push: stores.push,
     revokeSessions: (uid: string) => sessions.revokeAll(uid),
     forgetUnlock: (userId: string) => gate.forget(userId),
   };
@@ -50,7 +51,7 @@ function routes(scope: FastifyInstance, ctx: ServerContext, { store, sessions }:
   scope.post('/api/profile/student-profile/unlock', small, async (request) => {
     assertJsonPost(request);
     const { userId } = await caller(ctx, request);
-    const answer = gate.attempt(userId, textField(objectBody(request.body), 'code', 64));
+    const answer = await gate.attempt(userId, textField(objectBody(request.body), 'code', 64));
     if (answer === 'blocked') throw tooMany;
     return { unlocked: answer === 'unlocked' };
   });
@@ -67,6 +68,11 @@ function routes(scope: FastifyInstance, ctx: ServerContext, { store, sessions }:
 export function createProfileFeature(deps: Deps): ServerFeature {
   return async (app, ctx) => {
     configureLineUserPolicy({ snsHosts: ctx.settings.snsHosts });
-    await app.register(async (scope) => routes(scope, ctx, deps));
+    const stores = {
+      files: await openFileStore(ctx.db),
+      push: await openPushStore(ctx.db, ctx.settings.pushStorageKey),
+      gate: await openStudentProfileGate(ctx.db, ctx.settings.studentProfileCode, unlockedUsers),
+    };
+    await app.register(async (scope) => routes(scope, ctx, deps, stores));
   };
 }

@@ -5,7 +5,7 @@ import { callerUserId } from '../auth/session_user.ts';
 import type { ServerContext } from '../context.ts';
 import type { ServerFeature } from '../server.ts';
 import { endpointInput, remindersInput, subscriptionInput } from './push_input.ts';
-import { PushStore } from './push_store.ts';
+import { openPushStore, type PushStore } from './push_store.ts';
 import { ReminderDispatcher, type ReminderSend } from './reminder_dispatcher.ts';
 import { base64url, buildPushRequest, type FetchFn, sendPushRequest, vapidKeysFrom } from './web_push.ts';
 
@@ -28,13 +28,13 @@ function routes(
   scope.post('/api/push/subscription', small, async (request) => {
     assertJsonPost(request);
     const userId = await callerUserId(ctx, request);
-    store.register(userId, subscriptionInput(request.body, hosts), Date.now());
+    await store.register(userId, subscriptionInput(request.body, hosts), Date.now());
     return { registered: true };
   });
   scope.delete('/api/push/subscription', small, async (request) => {
     assertJsonPost(request);
     const userId = await callerUserId(ctx, request);
-    const deleted = store.unregister(userId, endpointInput(request.body));
+    const deleted = await store.unregister(userId, endpointInput(request.body));
     dispatcher.arm();
     return { deleted };
   });
@@ -44,7 +44,7 @@ function routes(
     const userId = await callerUserId(ctx, request);
     const target = subscriptionInput(request.body, hosts);
     const now = Date.now();
-    const scheduled = store.replaceReminders(userId, target, remindersInput(request.body, now), now);
+    const scheduled = await store.replaceReminders(userId, target, remindersInput(request.body, now), now);
     dispatcher.arm();
     return { scheduled };
   });
@@ -64,7 +64,7 @@ export function createPushFeature(options: PushFeatureOptions = {}): ServerFeatu
   return async (app, ctx) => {
     const keys = vapidKeysFrom(ctx.settings.vapidPrivateKey);
     const vapid = { keys, subject: ctx.settings.vapidSubject };
-    const store = new PushStore(ctx.db, ctx.settings.pushStorageKey);
+    const store = await openPushStore(ctx.db, ctx.settings.pushStorageKey);
     const send: ReminderSend = (target, payload, pushOptions) =>
       sendPushRequest(buildPushRequest(target, payload, pushOptions, vapid, Date.now()), options.fetch);
     const log = options.log ?? ((line: string) => console.error(line));

@@ -1,39 +1,46 @@
 import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto';
-import type { Db } from '../db.ts';
+import type { SqlDatabase, SqlQueries, SqlSchema } from '../sql/sql_database.ts';
 import type { ReminderInput } from './push_input.ts';
 import type { PushTarget } from './web_push.ts';
 
 /** Older devices of a user beyond this many are forgotten. */
 export const maxDevicesPerUser = 20;
 
-const schema = `
+export const pushSchema: SqlSchema = {
+  name: 'push',
+  steps: [
+    ({ int, serialKey }) => `
 CREATE TABLE IF NOT EXISTS push_devices (
   id TEXT PRIMARY KEY,
   user_id TEXT NOT NULL,
   sealed TEXT NOT NULL,
-  created INTEGER NOT NULL,
-  updated INTEGER NOT NULL
+  created ${int} NOT NULL,
+  updated ${int} NOT NULL
 );
 CREATE INDEX IF NOT EXISTS push_devices_user ON push_devices(user_id, updated);
 CREATE TABLE IF NOT EXISTS push_reminders (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  seq ${serialKey},
   device_id TEXT NOT NULL REFERENCES push_devices(id) ON DELETE CASCADE,
-  reminder_id INTEGER NOT NULL,
-  at_ms INTEGER NOT NULL,
+  reminder_id ${int} NOT NULL,
+  at_ms ${int} NOT NULL,
   title TEXT NOT NULL,
   body TEXT NOT NULL,
-  next_try_ms INTEGER NOT NULL,
-  tries INTEGER NOT NULL,
+  next_try_ms ${int} NOT NULL,
+  tries ${int} NOT NULL,
   UNIQUE (device_id, reminder_id)
 );
 CREATE INDEX IF NOT EXISTS push_reminders_due ON push_reminders(next_try_ms);
-`;
+`,
+  ],
+};
 
 /** A reminder whose time has come, with the device it goes to. */
 export type DueReminder = ReminderInput & {
   readonly seq: number;
   readonly deviceId: string;
   readonly tries: number;
+  /** The end of this process's claim on the reminder; a settlement after another took it over is void. */
+  readonly claimedUntil: number;
   /** Null when the stored subscription cannot be opened (the storage key was changed). */
   readonly target: PushTarget | null;
 };
@@ -46,7 +53,6 @@ type RawDue = {
   title: string;
   body: string;
   tries: number;
-  sealed: string;
 };
 
 type Sealed = { endpoint: string; p256dh: string; auth: string };
@@ -60,11 +66,11 @@ export class PushStore {
   private readonly sealKey: Buffer;
   private readonly idKey: Buffer;
 
+  /** Use `openPushStore`, which creates the tables first. */
   constructor(
-    private readonly db: Db,
+    private readonly db: SqlDatabase,
     secret: string,
   ) {
-    db.exec(schema);
     this.sealKey = Buffer.from(hkdfSync('sha256', secret, '', 'push subscription seal', 32));
     this.idKey = Buffer.from(hkdfSync('sha256', secret, '', 'push device id', 32));
   }
@@ -110,32 +116,34 @@ export class PushStore {
 
   /**
    * Makes the device the user's (a device has one owner: a registration by another user takes it over
-   * together with its schedule) and answers its id. Runs inside the caller's transaction when there is one.
+   * together with its schedule) and answers its id.
    */
-  register(userId: string, target: PushTarget, nowMs: number): string {
+  register(userId: string, target: PushTarget, nowMs: number): Promise<string> {
+    return this.db.transaction((tx) => this.registerIn(tx, userId, target, nowMs));
+  }
+
+  private async registerIn(
+    tx: SqlQueries,
+    userId: string,
+    target: PushTarget,
+    nowMs: number,
+  ): Promise<string> {
     const id = this.deviceId(target.endpoint);
-    const run = this.db.transaction(() => {
-      const owner = this.db.prepare('SELECT user_id FROM push_devices WHERE id = ?').get(id) as
-        | { user_id: string }
-        | undefined;
-      if (owner !== undefined && owner.user_id !== userId) {
-        this.db.prepare('DELETE FROM push_reminders WHERE device_id = ?').run(id);
-      }
-      this.db
-        .prepare(
-          `INSERT INTO push_devices (id, user_id, sealed, created, updated) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT(id) DO UPDATE SET user_id = excluded.user_id, sealed = excluded.sealed,
-           updated = excluded.updated`,
-        )
-        .run(id, userId, this.seal(id, target), nowMs, nowMs);
-      this.db
-        .prepare(
-          `DELETE FROM push_devices WHERE user_id = ? AND id NOT IN
-           (SELECT id FROM push_devices WHERE user_id = ? ORDER BY updated DESC, id LIMIT ?)`,
-        )
-        .run(userId, userId, maxDevicesPerUser);
-    });
-    run();
+    const owner = await tx.get<{ user_id: string }>('SELECT user_id FROM push_devices WHERE id = ?', [id]);
+    if (owner !== null && owner.user_id !== userId) {
+      await tx.run('DELETE FROM push_reminders WHERE device_id = ?', [id]);
+    }
+    await tx.run(
+      `INSERT INTO push_devices (id, user_id, sealed, created, updated) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET user_id = excluded.user_id, sealed = excluded.sealed,
+       updated = excluded.updated`,
+      [id, userId, this.seal(id, target), nowMs, nowMs],
+    );
+    await tx.run(
+      `DELETE FROM push_devices WHERE user_id = ? AND id NOT IN
+       (SELECT id FROM push_devices WHERE user_id = ? ORDER BY updated DESC, id LIMIT ?)`,
+      [userId, userId, maxDevicesPerUser],
+    );
     return id;
   }
 
@@ -145,84 +153,114 @@ export class PushStore {
     target: PushTarget,
     reminders: readonly ReminderInput[],
     nowMs: number,
-  ): number {
-    const run = this.db.transaction(() => {
-      const id = this.register(userId, target, nowMs);
-      this.db.prepare('DELETE FROM push_reminders WHERE device_id = ?').run(id);
-      const insert = this.db.prepare(
-        `INSERT INTO push_reminders (device_id, reminder_id, at_ms, title, body, next_try_ms, tries)
-         VALUES (?, ?, ?, ?, ?, ?, 0)`,
-      );
-      for (const r of reminders) insert.run(id, r.id, r.atMs, r.title, r.body, r.atMs);
+  ): Promise<number> {
+    return this.db.transaction(async (tx) => {
+      const id = await this.registerIn(tx, userId, target, nowMs);
+      await tx.run('DELETE FROM push_reminders WHERE device_id = ?', [id]);
+      for (const r of reminders) {
+        await tx.run(
+          `INSERT INTO push_reminders (device_id, reminder_id, at_ms, title, body, next_try_ms, tries)
+           VALUES (?, ?, ?, ?, ?, ?, 0)`,
+          [id, r.id, r.atMs, r.title, r.body, r.atMs],
+        );
+      }
       return reminders.length;
     });
-    return run();
   }
 
   /** Forgets one of the user's devices with its schedule; another user's device is left alone. */
-  unregister(userId: string, endpoint: string): boolean {
+  async unregister(userId: string, endpoint: string): Promise<boolean> {
     const id = this.deviceId(endpoint);
-    return (
-      this.db.prepare('DELETE FROM push_devices WHERE id = ? AND user_id = ?').run(id, userId).changes > 0
+    return (await this.db.run('DELETE FROM push_devices WHERE id = ? AND user_id = ?', [id, userId])) > 0;
+  }
+
+  /** The time of the next attempt to send (or to retake a claim), or null when nothing is scheduled. */
+  async nextAttemptMs(): Promise<number | null> {
+    const row = await this.db.get<{ next: number | null }>(
+      'SELECT MIN(next_try_ms) AS next FROM push_reminders',
+    );
+    return row?.next ?? null;
+  }
+
+  /**
+   * Claims the reminders to send now, earliest first, until `nowMs + leaseMs`: meanwhile no other
+   * process takes them; if this one is gone by then, another does. The claim is the next try's time,
+   * so a claim whose holder vanished comes due again by itself.
+   */
+  async claimDue(nowMs: number, limit: number, leaseMs: number): Promise<DueReminder[]> {
+    const claimedUntil = nowMs + leaseMs;
+    // PostgreSQL: rows another process is claiming right now are passed over, not waited for.
+    const skipLocked = this.db.dialect === 'pg' ? ' FOR UPDATE SKIP LOCKED' : '';
+    const rows = await this.db.all<RawDue>(
+      `UPDATE push_reminders SET next_try_ms = ? WHERE seq IN (
+         SELECT seq FROM push_reminders WHERE next_try_ms <= ? ORDER BY next_try_ms, seq LIMIT ?${skipLocked})
+       RETURNING seq, device_id, reminder_id, at_ms, title, body, tries`,
+      [claimedUntil, nowMs, limit],
+    );
+    if (rows.length === 0) return [];
+    const sealed = await this.sealedOf([...new Set(rows.map((row) => row.device_id))]);
+    return rows
+      .sort((a, b) => a.at_ms - b.at_ms || a.seq - b.seq)
+      .map((row) => {
+        const seal = sealed.get(row.device_id);
+        return {
+          seq: row.seq,
+          deviceId: row.device_id,
+          id: row.reminder_id,
+          atMs: row.at_ms,
+          title: row.title,
+          body: row.body,
+          tries: row.tries,
+          claimedUntil,
+          target: seal === undefined ? null : this.tryUnseal(row.device_id, seal),
+        };
+      });
+  }
+
+  private async sealedOf(deviceIds: readonly string[]): Promise<Map<string, string>> {
+    const marks = deviceIds.map(() => '?').join(', ');
+    const rows = await this.db.all<{ id: string; sealed: string }>(
+      `SELECT id, sealed FROM push_devices WHERE id IN (${marks})`,
+      deviceIds,
+    );
+    return new Map(rows.map((row) => [row.id, row.sealed]));
+  }
+
+  /** Done with one claimed reminder (sent or given up); one replaced or retaken meanwhile stays. */
+  async finish(reminder: DueReminder): Promise<void> {
+    await this.db.run('DELETE FROM push_reminders WHERE seq = ? AND next_try_ms = ?', [
+      reminder.seq,
+      reminder.claimedUntil,
+    ]);
+  }
+
+  async retryAt(reminder: DueReminder, nextTryMs: number): Promise<void> {
+    await this.db.run(
+      'UPDATE push_reminders SET tries = tries + 1, next_try_ms = ? WHERE seq = ? AND next_try_ms = ?',
+      [nextTryMs, reminder.seq, reminder.claimedUntil],
     );
   }
 
-  /** The time of the next attempt to send, or null when nothing is scheduled. */
-  nextAttemptMs(): number | null {
-    const row = this.db.prepare('SELECT MIN(next_try_ms) AS next FROM push_reminders').get() as {
-      next: number | null;
-    };
-    return row.next;
-  }
-
-  /** The reminders to send now, earliest first. */
-  due(nowMs: number, limit: number): DueReminder[] {
-    const rows = this.db
-      .prepare(
-        `SELECT r.seq, r.device_id, r.reminder_id, r.at_ms, r.title, r.body, r.tries, d.sealed
-         FROM push_reminders r JOIN push_devices d ON d.id = r.device_id
-         WHERE r.next_try_ms <= ? ORDER BY r.next_try_ms, r.seq LIMIT ?`,
-      )
-      .all(nowMs, limit) as RawDue[];
-    return rows.map((row) => ({
-      seq: row.seq,
-      deviceId: row.device_id,
-      id: row.reminder_id,
-      atMs: row.at_ms,
-      title: row.title,
-      body: row.body,
-      tries: row.tries,
-      target: this.tryUnseal(row.device_id, row.sealed),
-    }));
-  }
-
-  /** Done with one reminder (sent or given up). A reminder replaced meanwhile has another seq and stays. */
-  finish(seq: number): void {
-    this.db.prepare('DELETE FROM push_reminders WHERE seq = ?').run(seq);
-  }
-
-  retryAt(seq: number, nextTryMs: number): void {
-    this.db
-      .prepare('UPDATE push_reminders SET tries = tries + 1, next_try_ms = ? WHERE seq = ?')
-      .run(nextTryMs, seq);
-  }
-
   /** Forgets every device of the user, with their reminder schedules. */
-  forgetUser(userId: string): number {
-    return this.db.prepare('DELETE FROM push_devices WHERE user_id = ?').run(userId).changes;
+  forgetUser(userId: string): Promise<number> {
+    return this.db.run('DELETE FROM push_devices WHERE user_id = ?', [userId]);
   }
 
-  forgetDevice(deviceId: string): void {
-    this.db.prepare('DELETE FROM push_devices WHERE id = ?').run(deviceId);
+  async forgetDevice(deviceId: string): Promise<void> {
+    await this.db.run('DELETE FROM push_devices WHERE id = ?', [deviceId]);
   }
 
   /** The schedule of one device, earliest first (for checks). */
-  reminders(endpoint: string): ReminderInput[] {
-    const rows = this.db
-      .prepare(
-        'SELECT reminder_id, at_ms, title, body FROM push_reminders WHERE device_id = ? ORDER BY at_ms, seq',
-      )
-      .all(this.deviceId(endpoint)) as { reminder_id: number; at_ms: number; title: string; body: string }[];
+  async reminders(endpoint: string): Promise<ReminderInput[]> {
+    const rows = await this.db.all<{ reminder_id: number; at_ms: number; title: string; body: string }>(
+      'SELECT reminder_id, at_ms, title, body FROM push_reminders WHERE device_id = ? ORDER BY at_ms, seq',
+      [this.deviceId(endpoint)],
+    );
     return rows.map((r) => ({ id: r.reminder_id, atMs: r.at_ms, title: r.title, body: r.body }));
   }
+}
+
+export async function openPushStore(db: SqlDatabase, secret: string): Promise<PushStore> {
+  await db.migrate(pushSchema);
+  return new PushStore(db, secret);
 }

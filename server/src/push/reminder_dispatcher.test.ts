@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../db.ts';
+import { sqliteSql } from '../sql/sqlite_sql.ts';
 import type { ReminderInput } from './push_input.ts';
-import { PushStore } from './push_store.ts';
+import { openPushStore } from './push_store.ts';
 import { maxLateMs, ReminderDispatcher, type ReminderSend } from './reminder_dispatcher.ts';
 import type { PushOutcome, PushTarget } from './web_push.ts';
 
@@ -18,9 +19,9 @@ function target(name: string): PushTarget {
 const reminder = (id: number, atMs: number): ReminderInput => ({ id, atMs, title: `event ${id}`, body: '' });
 
 /** The push service answers from a script, one answer per send, then "delivered". */
-function setup(answers: PushOutcome['kind'][] = []) {
-  const db = openDatabase({ dataDir: null });
-  const store = new PushStore(db, 'storage secret');
+async function setup(answers: PushOutcome['kind'][] = []) {
+  const db = sqliteSql(openDatabase({ dataDir: null }));
+  const store = await openPushStore(db, 'storage secret');
   const sent: { endpoint: string; payload: Record<string, unknown>; topic: string; sentAt: number }[] = [];
   const send: ReminderSend = async (to, payload, options) => {
     sent.push({
@@ -50,14 +51,14 @@ afterEach(() => {
 
 describe('reminder dispatch', () => {
   it('sends each reminder at its time, earliest first, and only the schedule last handed over', async () => {
-    const { store, sent, dispatcher } = setup();
-    store.replaceReminders(
+    const { store, sent, dispatcher } = await setup();
+    await store.replaceReminders(
       'alice',
       target('a'),
       [reminder(10000, t0 + 60_000), reminder(10001, t0 + 120_000)],
       t0,
     );
-    store.replaceReminders(
+    await store.replaceReminders(
       'alice',
       target('a'),
       [reminder(10000, t0 + 90_000), reminder(10001, t0 + 30_000)],
@@ -73,38 +74,38 @@ describe('reminder dispatch', () => {
       [10001, t0 + 30_000, 'r10001'],
       [10000, t0 + 90_000, 'r10000'],
     ]);
-    expect(store.nextAttemptMs()).toBeNull();
+    expect(await store.nextAttemptMs()).toBeNull();
     await dispatcher.stop();
   });
 
   it('retries an unreachable push service with growing waits, then gives up', async () => {
-    const { store, sent, log, dispatcher } = setup(['retry', 'retry', 'retry', 'retry']);
-    store.replaceReminders('alice', target('a'), [reminder(10000, t0)], t0);
+    const { store, sent, log, dispatcher } = await setup(['retry', 'retry', 'retry', 'retry']);
+    await store.replaceReminders('alice', target('a'), [reminder(10000, t0)], t0);
     dispatcher.arm();
     await vi.advanceTimersByTimeAsync(maxLateMs);
     expect(sent.map((s) => s.sentAt - t0)).toEqual([0, 30_000, 90_000, 210_000]);
-    expect(store.nextAttemptMs()).toBeNull();
+    expect(await store.nextAttemptMs()).toBeNull();
     expect(log).toEqual(['reminder 10000 given up after 4 tries (last answer 503)']);
     await dispatcher.stop();
   });
 
   it('forgets a device whose subscription is gone, with the rest of its schedule', async () => {
-    const { store, sent, dispatcher } = setup(['gone']);
-    store.replaceReminders('alice', target('a'), [reminder(10000, t0), reminder(10001, t0 + 1000)], t0);
-    store.replaceReminders('alice', target('b'), [reminder(10000, t0 + 2000)], t0);
+    const { store, sent, dispatcher } = await setup(['gone']);
+    await store.replaceReminders('alice', target('a'), [reminder(10000, t0), reminder(10001, t0 + 1000)], t0);
+    await store.replaceReminders('alice', target('b'), [reminder(10000, t0 + 2000)], t0);
     dispatcher.arm();
     await vi.advanceTimersByTimeAsync(5000);
     expect(sent.map((s) => s.endpoint)).toEqual([
       'https://push.example.test/a',
       'https://push.example.test/b',
     ]);
-    expect(store.reminders(target('a').endpoint)).toEqual([]);
+    expect(await store.reminders(target('a').endpoint)).toEqual([]);
     await dispatcher.stop();
   });
 
   it('drops reminders that came due too long ago (a long downtime) but sends recent ones', async () => {
-    const { store, sent, log, dispatcher } = setup();
-    store.replaceReminders(
+    const { store, sent, log, dispatcher } = await setup();
+    await store.replaceReminders(
       'alice',
       target('a'),
       [reminder(10000, t0 - maxLateMs - 1000), reminder(10001, t0 - 60_000)],
@@ -117,12 +118,12 @@ describe('reminder dispatch', () => {
     await dispatcher.stop();
   });
 
-  it('a device taken over by another user loses the earlier schedule; each user forgets only their own', () => {
-    const { store } = setup();
-    store.replaceReminders('alice', target('a'), [reminder(10000, t0 + 1000)], t0);
-    store.register('bob', target('a'), t0);
-    expect(store.reminders(target('a').endpoint)).toEqual([]);
-    expect(store.unregister('alice', target('a').endpoint)).toBe(false);
-    expect(store.unregister('bob', target('a').endpoint)).toBe(true);
+  it('a device taken over by another user loses the earlier schedule; each user forgets only their own', async () => {
+    const { store } = await setup();
+    await store.replaceReminders('alice', target('a'), [reminder(10000, t0 + 1000)], t0);
+    await store.register('bob', target('a'), t0);
+    expect(await store.reminders(target('a').endpoint)).toEqual([]);
+    expect(await store.unregister('alice', target('a').endpoint)).toBe(false);
+    expect(await store.unregister('bob', target('a').endpoint)).toBe(true);
   });
 });

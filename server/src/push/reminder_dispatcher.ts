@@ -8,9 +8,14 @@ export const maxLateMs = 15 * 60 * 1000;
 export const reminderTtlSeconds = 15 * 60;
 const maxTries = 4;
 const retryBaseMs = 30_000;
-/** Timers are re-armed at least this often, which also keeps them below the platform's limit. */
-const maxTimerMs = 60 * 60 * 1000;
+/**
+ * Timers are re-armed at least this often: reminders scheduled through another process, and those of
+ * a process that went away, are picked up within this time.
+ */
+const maxTimerMs = 30 * 1000;
 const batchSize = 50;
+/** How long a claim on a due reminder holds: well past a send's timeout, so that a slow send is not repeated. */
+export const claimLeaseMs = 2 * 60 * 1000;
 
 export type ReminderSend = (
   target: PushTarget,
@@ -23,11 +28,14 @@ export type DispatcherLog = (line: string) => void;
 /**
  * Sends each stored reminder as a Web Push at its time. One timer waits for the earliest; it is
  * re-armed after every change of a schedule and at start-up, so that reminders survive a restart.
+ * Every process sharing the database runs one; each due reminder is claimed by exactly one of them.
  */
 export class ReminderDispatcher {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private running: Promise<void> | null = null;
   private stopped = false;
+  /** Counts calls of `arm`: only the latest one sets the timer. */
+  private arming = 0;
 
   constructor(
     private readonly store: PushStore,
@@ -39,11 +47,20 @@ export class ReminderDispatcher {
   /** Waits for the earliest reminder; call after every change of a schedule. */
   arm(): void {
     if (this.stopped) return;
+    const call = ++this.arming;
+    this.store.nextAttemptMs().then(
+      (next) => this.setTimer(call, next),
+      (error: unknown) => {
+        this.log(`reminder schedule unreadable: ${String(error)}`);
+        this.setTimer(call, null);
+      },
+    );
+  }
+
+  private setTimer(call: number, next: number | null): void {
+    if (this.stopped || call !== this.arming) return;
     clearTimeout(this.timer);
-    this.timer = undefined;
-    const next = this.store.nextAttemptMs();
-    if (next === null) return;
-    const delay = Math.min(Math.max(0, next - this.now()), maxTimerMs);
+    const delay = next === null ? maxTimerMs : Math.min(Math.max(0, next - this.now()), maxTimerMs);
     this.timer = setTimeout(() => this.wake(), delay);
   }
 
@@ -67,7 +84,7 @@ export class ReminderDispatcher {
 
   private async drain(): Promise<void> {
     while (!this.stopped) {
-      const batch = this.store.due(this.now(), batchSize);
+      const batch = await this.store.claimDue(this.now(), batchSize, claimLeaseMs);
       if (batch.length === 0) return;
       await Promise.all(batch.map((reminder) => this.deliver(reminder)));
     }
@@ -76,12 +93,12 @@ export class ReminderDispatcher {
   private async deliver(reminder: DueReminder): Promise<void> {
     if (reminder.target === null) {
       this.log('push device dropped: its subscription cannot be opened');
-      this.store.forgetDevice(reminder.deviceId);
+      await this.store.forgetDevice(reminder.deviceId);
       return;
     }
     if (this.now() - reminder.atMs > maxLateMs) {
       this.log(`reminder ${reminder.id} dropped: ${Math.round((this.now() - reminder.atMs) / 1000)} s late`);
-      this.store.finish(reminder.seq);
+      await this.store.finish(reminder);
       return;
     }
     const outcome = await this.send(reminder.target, reminderPayload(reminder), {
@@ -89,33 +106,32 @@ export class ReminderDispatcher {
       urgency: 'high',
       topic: `r${reminder.id}`,
     });
-    if (this.stopped) return;
-    this.settle(reminder, outcome);
+    await this.settle(reminder, outcome);
   }
 
-  private settle(reminder: DueReminder, outcome: PushOutcome): void {
+  private async settle(reminder: DueReminder, outcome: PushOutcome): Promise<void> {
     switch (outcome.kind) {
       case 'delivered':
-        this.store.finish(reminder.seq);
+        await this.store.finish(reminder);
         return;
       case 'gone':
         this.log(`push device dropped: the push service answered ${outcome.status}`);
-        this.store.forgetDevice(reminder.deviceId);
+        await this.store.forgetDevice(reminder.deviceId);
         return;
       case 'rejected':
         this.log(`reminder ${reminder.id} refused by the push service: ${outcome.status}`);
-        this.store.finish(reminder.seq);
+        await this.store.finish(reminder);
         return;
       case 'retry': {
         if (reminder.tries + 1 >= maxTries) {
           this.log(
             `reminder ${reminder.id} given up after ${maxTries} tries (last answer ${outcome.status})`,
           );
-          this.store.finish(reminder.seq);
+          await this.store.finish(reminder);
           return;
         }
         const wait = Math.max(outcome.retryAfterMs ?? 0, retryBaseMs * 2 ** reminder.tries);
-        this.store.retryAt(reminder.seq, this.now() + wait);
+        await this.store.retryAt(reminder, this.now() + wait);
       }
     }
   }

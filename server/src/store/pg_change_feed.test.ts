@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireWrite } from '../../../wire/src/messages.ts';
 import type { WireMap } from '../../../wire/src/values.ts';
 import type { DocChange, DocumentStore } from './document_store.ts';
+import { ChangeLogReader } from './pg_change_log.ts';
 import { createPgStore } from './pg_store.ts';
 
 // Several server processes on one database, each with a store of its own: every commit reaches every
@@ -106,6 +107,39 @@ describe.skipIf(pgUrl === '')('the change feed across processes on PostgreSQL', 
     const until = Date.now() + 5000;
     while (b.seen.length < 1 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
     expect(b.seen).toEqual(['c/after-prune={"n":3}']);
+  });
+
+  it('tells a reader that was behind when pruning removed commits it never read, and only that one', async () => {
+    const a = await open();
+    const pool = new pg.Pool({ connectionString: url, max: 2 });
+    const readers = [0, 1].map(() => {
+      const got = { paths: [] as string[], lost: 0 };
+      const reader = new ChangeLogReader(
+        pool,
+        (changes) => got.paths.push(...changes.map((c) => c.path)),
+        () => got.lost++,
+      );
+      return { reader, got };
+    });
+    try {
+      for (const { reader } of readers) await reader.start();
+      await a.store.commit([set('c/old-1', { n: 1 })]);
+      await a.store.commit([set('c/old-2', { n: 2 })]);
+      const [behind, current] = readers;
+      await current.reader.catchUp();
+      await pool.query("UPDATE change_log SET logged_at = now() - interval '1 hour'");
+      await current.reader.prune();
+      await a.store.commit([set('c/new', { n: 3 })]);
+      await behind.reader.catchUp();
+      await current.reader.catchUp();
+      expect(behind.got).toEqual({ paths: ['c/new'], lost: 1 });
+      expect(current.got).toEqual({ paths: ['c/old-1', 'c/old-2', 'c/new'], lost: 0 });
+      // Told once: a later reading finds nothing more missing.
+      await behind.reader.catchUp();
+      expect(behind.got.lost).toBe(1);
+    } finally {
+      await pool.end();
+    }
   });
 });
 

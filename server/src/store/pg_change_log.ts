@@ -35,6 +35,12 @@ export function changeLogSchemaSql(): string[] {
        ALTER TABLE change_log ALTER COLUMN changes SET COMPRESSION lz4;
      EXCEPTION WHEN OTHERS THEN NULL;
      END $$`,
+    // The newest number pruning removed: a reader still before it has missed commits.
+    `CREATE TABLE IF NOT EXISTS change_log_pruned (
+       only_row BOOLEAN PRIMARY KEY DEFAULT true CHECK (only_row),
+       upto BIGINT NOT NULL
+     )`,
+    'INSERT INTO change_log_pruned (upto) VALUES (0) ON CONFLICT DO NOTHING',
     // Never behind what is logged (a log written before the sequence existed).
     `SELECT setval('change_log_seq', greatest(m, (SELECT last_value FROM change_log_seq)), true)
        FROM (SELECT coalesce(max(seq), 0) AS m FROM change_log) AS logged`,
@@ -81,7 +87,9 @@ export class ChangeLogReader {
 
   constructor(
     private readonly pool: pg.Pool,
-    private readonly emit: (changes: readonly DocChange[]) => Promise<void> | undefined,
+    private readonly emit: (changes: readonly DocChange[]) => unknown,
+    /** Told when commits were pruned before this process read them: what it holds may be stale. */
+    private readonly lost: () => void = () => {},
   ) {}
 
   /** Starts after what is logged now: a process that starts has no listener that missed anything. */
@@ -105,25 +113,38 @@ export class ChangeLogReader {
 
   /** Removes entries older than the retention; any process may, as often as it likes. */
   async prune(): Promise<void> {
-    await this.pool.query(`DELETE FROM change_log WHERE logged_at < now() - make_interval(secs => $1)`, [
-      changeLogRetentionSeconds,
-    ]);
+    await this.pool.query(
+      `WITH gone AS (DELETE FROM change_log WHERE logged_at < now() - make_interval(secs => $1) RETURNING seq)
+       UPDATE change_log_pruned SET upto = greatest(upto, (SELECT coalesce(max(seq), 0) FROM gone))`,
+      [changeLogRetentionSeconds],
+    );
   }
 
   private async read(): Promise<void> {
     const own = [...this.own.keys()];
-    const result = await this.pool.query<{ seq: string; changes: string | null }>(
-      'SELECT seq, CASE WHEN seq = ANY($2::bigint[]) THEN NULL ELSE changes END AS changes FROM change_log WHERE seq > $1 ORDER BY seq',
+    // The pruning mark comes with every reading, also one that finds nothing new.
+    const result = await this.pool.query<{ pruned: string; seq: string | null; changes: string | null }>(
+      `SELECT p.upto AS pruned, l.seq,
+              CASE WHEN l.seq = ANY($2::bigint[]) THEN NULL ELSE l.changes END AS changes
+         FROM change_log_pruned AS p LEFT JOIN change_log AS l ON l.seq > $1
+        ORDER BY l.seq`,
       [this.last, own],
     );
-    const taking: Promise<void>[] = [];
+    const pruned = Number(result.rows[0]?.pruned ?? 0);
+    if (pruned > this.last) {
+      this.last = pruned;
+      this.lost();
+    }
+    const taking: Promise<unknown>[] = [];
     for (const row of result.rows) {
+      if (row.seq === null) continue;
       const seq = Number(row.seq);
+      if (seq <= this.last) continue;
       this.last = seq;
       const mine = this.own.get(seq);
       this.own.delete(seq);
       const taken = this.emit(mine ?? (JSON.parse(row.changes ?? '[]') as Logged[]).map(toChange));
-      if (taken !== undefined) taking.push(taken);
+      if (taken instanceof Promise) taking.push(taken);
     }
     // A reading is done once every commit it gave is taken in (the live queries brought up to date).
     await Promise.all(taking);

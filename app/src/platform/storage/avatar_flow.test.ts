@@ -7,6 +7,7 @@ import { createUserResolver } from '../../../../server/src/docs/user_resolver.ts
 import { filesFeature } from '../../../../server/src/files/files_feature.ts';
 import { createServer, type RunningServer } from '../../../../server/src/server.ts';
 import { testSettings } from '../../../../server/src/settings.ts';
+import { sqliteSql } from '../../../../server/src/sql/sqlite_sql.ts';
 import { createSqliteStore } from '../../../../server/src/store/sqlite_store.ts';
 import { Auth } from '../auth/auth.ts';
 import { CookieJar } from '../auth/cookie_jar.ts';
@@ -21,8 +22,9 @@ beforeAll(async () => {
   const settings = testSettings();
   const db = openDatabase(settings);
   const store = createSqliteStore(db);
-  const auth = createAuth(db, settings);
-  const ctx: ServerContext = { settings, db, sessions: auth.sessions, users: createUserResolver(store) };
+  const sql = sqliteSql(db);
+  const auth = await createAuth(sql, settings);
+  const ctx: ServerContext = { settings, db: sql, sessions: auth.sessions, users: createUserResolver(store) };
   server = await createServer(ctx, [auth.feature, createDocsFeature(store), filesFeature], () => db.close());
 });
 

@@ -1,6 +1,7 @@
 // The writes of the breakdown's operations. Every write is awaited before the next, so the documents
 // of one operation are stored in a fixed order, and each event's calendar copy is made before its
-// document so that the document carries the copy's id.
+// document so that the document carries the copy's id. A task's events go in one batch, after all
+// their copies.
 
 import { logger } from '../../logger.ts';
 import type { BreakdownItem } from '../../service/breakdown/breakdown_item.ts';
@@ -76,10 +77,30 @@ export async function deleteRow(ctx: BreakdownWriteContext, row: BreakdownItem):
   await ctx.tasks.delete(row.itemId);
 }
 
+/** Calendar copies of one task made at the same time, each on a request of its own. */
+const copiesAtOnce = 6;
+
+/** The calendar copy of each event (its id, or none), in the events' order. */
+async function addCopies(
+  ctx: BreakdownWriteContext,
+  events: PlannedTask['events'],
+  title: string,
+): Promise<(string | null)[]> {
+  const ids: (string | null)[] = new Array(events.length).fill(null);
+  let next = 0;
+  const work = async (): Promise<void> => {
+    for (let i = next++; i < events.length; i = next++) {
+      ids[i] = await ctx.calendar.addEvent({ start: events[i].start, end: events[i].end, title });
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(copiesAtOnce, events.length) }, work));
+  return ids;
+}
+
 /**
- * Writes one planned task: each event's calendar copy then its document, the task after all its
- * events, then the roll-up of hours up to the target. The task's id is taken first so that every
- * event already names it.
+ * Writes one planned task: the events' calendar copies, then the events' documents in one batch, the
+ * task after all its events, then the roll-up of hours up to the target. The task's id is taken first
+ * so that every event already names it.
  */
 export async function writePlannedTask(
   ctx: BreakdownWriteContext,
@@ -89,16 +110,20 @@ export async function writePlannedTask(
   const created = new Date();
   const taskId = ctx.tasks.getNewId();
   const title = `${task.text}${parentName}`;
+  const copies = await addCopies(ctx, task.events, title);
+  const batch = new BatchWriter(ctx.events);
   const eventIds: string[] = [];
-  for (const event of task.events) {
-    const osEventId = await ctx.calendar.addEvent({ start: event.start, end: event.end, title });
+  for (const [i, event] of task.events.entries()) {
+    const osEventId = copies[i];
     if (logCalendar) logger.e(`add calendar:${osEventId}`);
     const id = ctx.events.getNewId();
     await ctx.events.add(
       plannedEventDoc(event, { id, osEventId, userId: ctx.ownerId, title, taskId, created }),
+      { batch },
     );
     eventIds.push(id);
   }
+  await batch.commit();
   await ctx.tasks.add(plannedTaskDoc(task, { id: taskId, created, parent, userId: ctx.ownerId, eventIds }));
   await ctx.tasks.addProgressHours(taskId, 0);
   return taskId;

@@ -1,0 +1,69 @@
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { openPgSql } from './pg_sql.ts';
+import type { SqlDatabase } from './sql_database.ts';
+import { sqliteSql } from './sqlite_sql.ts';
+
+/** A throw-away PostgreSQL server for tests (see scripts/pg_test_cluster.sh); empty skips those tests. */
+export const testPgUrl = process.env.QUORVANTA_TEST_DATABASE_URL ?? '';
+
+/** A fresh database; `connect` opens one more connection to the same one (another "process"). */
+export type TestSql = {
+  readonly db: SqlDatabase;
+  connect(): Promise<SqlDatabase>;
+  close(): Promise<void>;
+};
+
+async function openSqlite(): Promise<TestSql> {
+  const raw = new Database(':memory:');
+  const db = sqliteSql(raw);
+  return {
+    db,
+    // One SQLite file has one server process: a second store shares its connection.
+    connect: async () => db,
+    close: async () => {
+      await db.close();
+      raw.close();
+    },
+  };
+}
+
+async function openPg(): Promise<TestSql> {
+  const name = `sql_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: testPgUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  const url = new URL(testPgUrl);
+  url.pathname = `/${name}`;
+  const opened: SqlDatabase[] = [];
+  const connect = async (): Promise<SqlDatabase> => {
+    const db = await openPgSql(url.toString(), { maxConnections: 4 });
+    opened.push(db);
+    return db;
+  };
+  const db = await connect();
+  return {
+    db,
+    connect,
+    close: async () => {
+      for (const each of opened) await each.close();
+      await admin.query(`DROP DATABASE ${name}`);
+      await admin.end();
+    },
+  };
+}
+
+/**
+ * The databases a store's tests run on, for `describe.each`: SQLite always, PostgreSQL when a test
+ * server is given (`what` names the tests in the message that says they were skipped).
+ */
+export function testSqlKinds(what: string): [string, () => Promise<TestSql>][] {
+  if (testPgUrl === '') {
+    console.log(`${what}: PostgreSQL skipped (QUORVANTA_TEST_DATABASE_URL is not set)`);
+    return [['SQLite', openSqlite]];
+  }
+  return [
+    ['SQLite', openSqlite],
+    ['PostgreSQL', openPg],
+  ];
+}
