@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { WireWrite } from '../../../wire/src/messages.ts';
 import { compareTexts, compareWireValues } from '../../../wire/src/value_order.ts';
 import type { WireMap, WireValue } from '../../../wire/src/values.ts';
+import { sqliteSql } from '../sql/sqlite_sql.ts';
 import type { DocChange, StoreQuery } from './document_store.ts';
 import { createSqliteStore, type SqliteStore } from './sqlite_store.ts';
 
@@ -276,5 +277,34 @@ describe('two connections writing one file', () => {
       first.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('one connection shared with the server tables', () => {
+  it('takes turns with their transactions: each waits for the other, and reads see only what is durable', async () => {
+    const db = new Database(':memory:');
+    const shared = createSqliteStore(db);
+    const tables = sqliteSql(db);
+    await tables.run('CREATE TABLE t (n INTEGER)');
+    let go = (): void => {};
+    const hookWaits = new Promise<void>((resolve) => {
+      go = resolve;
+    });
+    const commit = shared.commit([set('c/a', { n: 1 })], { check: () => hookWaits });
+    await new Promise((resolve) => setImmediate(resolve));
+    // The commit's transaction is open while its hook waits: the others wait for it to end.
+    const seen: string[] = [];
+    const table = tables.transaction(async (tx) => {
+      await tx.run('INSERT INTO t VALUES (1)');
+      seen.push('table');
+    });
+    const read = shared.get('c/a').then((doc) => seen.push(`read ${doc?.json ?? 'none'}`));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(seen).toEqual([]);
+    go();
+    await Promise.all([commit, table, read]);
+    expect(seen.sort()).toEqual(['read {"n":1}', 'table']);
+    expect(await tables.all('SELECT n FROM t')).toEqual([{ n: 1 }]);
+    db.close();
   });
 });

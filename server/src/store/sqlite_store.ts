@@ -5,6 +5,7 @@ import { maxDocumentBytes } from '../../../wire/src/messages.ts';
 import { splitDocumentPath } from '../../../wire/src/paths.ts';
 import type { WireMap } from '../../../wire/src/values.ts';
 import type { Db } from '../db.ts';
+import { claim, isBusy, whenFree } from '../sqlite_turns.ts';
 import type {
   CommitHooks,
   CommitListener,
@@ -61,8 +62,6 @@ class SqliteDocumentStore implements SqliteStore {
   private readonly listeners = new Set<CommitListener>();
   private queued: Queued[] = [];
   private flushPending = false;
-  /** The open transaction: settles once it has ended. */
-  private open: Promise<void> | null = null;
 
   constructor(
     private readonly db: Db,
@@ -106,17 +105,19 @@ class SqliteDocumentStore implements SqliteStore {
   }
 
   async close(): Promise<void> {
-    while (this.open !== null) await this.open;
+    await whenFree(this.db);
   }
 
   /** A read from outside any commit: at once, or once the open transaction has ended. */
   private outside<T>(read: () => T): Promise<T> {
-    if (this.open === null) return settled(read);
-    return this.afterOpen().then(read);
+    if (!isBusy(this.db)) return settled(read);
+    return this.once(read);
   }
 
-  private async afterOpen(): Promise<void> {
-    while (this.open !== null) await this.open;
+  /** Reads in the turn in which the connection is seen free. */
+  private async once<T>(read: () => T): Promise<T> {
+    while (isBusy(this.db)) await whenFree(this.db);
+    return read();
   }
 
   private scheduleFlush(): void {
@@ -151,18 +152,15 @@ class SqliteDocumentStore implements SqliteStore {
   /** Writes the queued commits in one transaction, then feeds the change listeners and answers each. */
   private async flush(): Promise<void> {
     this.flushPending = false;
-    if (this.open !== null) {
+    if (isBusy(this.db)) {
       // The next group starts once the open transaction has ended.
-      void this.open.then(() => this.scheduleFlush());
+      void whenFree(this.db).then(() => this.scheduleFlush());
       return;
     }
     const group = this.takeGroup();
     if (group.length === 0) return;
     if (this.queued.length > 0) this.scheduleFlush();
-    let end = (): void => {};
-    this.open = new Promise((resolve) => {
-      end = resolve;
-    });
+    const release = this.db.open ? claim(this.db) : () => {};
     let outcomes: Outcome[];
     try {
       outcomes = await this.runGroup(group);
@@ -170,8 +168,7 @@ class SqliteDocumentStore implements SqliteStore {
       for (const q of group) q.reject(error);
       return;
     } finally {
-      this.open = null;
-      end();
+      release();
     }
     group.forEach((q, i) => {
       const outcome = outcomes[i];
