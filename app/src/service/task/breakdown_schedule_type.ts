@@ -29,5 +29,7 @@ export class BreakdownScheduleType {
 
 /** Exact member names; every other text, the empty one included, is `totalTime`. */
 export function breakdownScheduleTypeFieldToType(text: string): BreakdownScheduleType {
-  return BreakdownScheduleType.values.find((t) => t.name === text) ?? BreakdownScheduleType.totalTime;
+  const types = BreakdownScheduleType.values;
+  for (let i = 0; i < types.length; i++) if (types[i].name === text) return types[i];
+  return BreakdownScheduleType.totalTime;
 }

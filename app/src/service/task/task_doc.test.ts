@@ -179,6 +179,23 @@ describe('TaskDoc record', () => {
     expect(doc.text).toBe('Maths');
   });
 
+  it('copies the dates of plain fields, shares those of a record, and takes the tree figures given', () => {
+    const start = new Date(2024, 3, 1);
+    const copy = doc.copyWith({ startDate: start });
+    expect(copy.startDate).not.toBe(start);
+    expect(copy.startDate).toEqual(start);
+    const placed = new TaskDoc(copy, { childTotalHours: 7.5 });
+    expect([placed.startDate, placed.created, placed.events]).toEqual([
+      copy.startDate,
+      copy.created,
+      copy.events,
+    ]);
+    expect(placed.startDate).toBe(copy.startDate);
+    expect(placed.equals(copy.copyWith({ childTotalHours: 7.5 }))).toBe(true);
+    expect(new TaskDoc(placed, { indentLevel: 2 }).equals(placed.copyWith({ indentLevel: 2 }))).toBe(true);
+    expect(() => new TaskDoc(copy, { indentLevel: 0.5 })).toThrow(/"indentLevel" must be an integer/);
+  });
+
   it('refuses a fractional value for an integer field', () => {
     expect(() => doc.copyWith({ hoursPerDay: 1.5 })).toThrow(/"hoursPerDay" must be an integer/);
     expect(() => doc.copyWith({ progress: Number.NaN })).toThrow(/"progress" must be a finite number/);

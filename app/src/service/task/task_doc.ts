@@ -84,8 +84,11 @@ function parentField(parentOld: string): number {
   return Number.isSafeInteger(value) ? value : 0;
 }
 
-/** Fields whose dates were made for one record alone: its constructor keeps them uncopied. */
-const freshDates = new WeakSet<TaskDocFields>();
+/** Set while `fromJson` builds a record from dates made for it alone, which the constructor keeps. */
+let freshDates = false;
+
+/** The two figures a task takes from its place in a tree. */
+export type TaskTreeFigures = Partial<Pick<TaskDocFields, 'indentLevel' | 'childTotalHours'>>;
 
 /** One node of a user's target forest, stored in `yearlyEvents` under its `id`; a target is a root. */
 export class TaskDoc implements TaskDocFields {
@@ -112,8 +115,12 @@ export class TaskDoc implements TaskDocFields {
   readonly indentLevel: number;
   readonly childTotalHours: number;
 
-  constructor(f: TaskDocFields) {
-    const own = freshDates.has(f);
+  /**
+   * `figures`, where given, replace those of `f`. Dates are copied unless they come from a record (whose
+   * dates nobody changes) or were made for this one.
+   */
+  constructor(f: TaskDocFields, figures?: TaskTreeFigures) {
+    const own = freshDates || f instanceof TaskDoc;
     this.id = f.id;
     this.userId = f.userId;
     this.parentOld = f.parentOld;
@@ -134,8 +141,12 @@ export class TaskDoc implements TaskDocFields {
     this.events = frozenList(f.events);
     this.created = own ? f.created : copyDate(f.created);
     this.updated = own ? f.updated : copyDate(f.updated);
-    this.indentLevel = checkedInteger('TaskDoc', 'indentLevel', f.indentLevel);
-    this.childTotalHours = checkedReal('TaskDoc', 'childTotalHours', f.childTotalHours);
+    this.indentLevel = checkedInteger('TaskDoc', 'indentLevel', figures?.indentLevel ?? f.indentLevel);
+    this.childTotalHours = checkedReal(
+      'TaskDoc',
+      'childTotalHours',
+      figures?.childTotalHours ?? f.childTotalHours,
+    );
     Object.freeze(this);
   }
 
@@ -166,8 +177,12 @@ export class TaskDoc implements TaskDocFields {
       indentLevel: f.integer('indentLevel'),
       childTotalHours: storedReal(json, where, 'childTotalHours'),
     };
-    freshDates.add(fields);
-    return new TaskDoc(fields);
+    freshDates = true;
+    try {
+      return new TaskDoc(fields);
+    } finally {
+      freshDates = false;
+    }
   }
 
   /** Reads a fetched document, which must exist. */

@@ -104,19 +104,21 @@ describe('docToTargetNodes', () => {
     expect(lines[0]).toContain(`(${leftOut.length}): ${leftOut.join(',')}`);
   });
 
-  it('places each document once when stored links loop back to a target or repeat an id', () => {
-    const docs = [
-      // The target names its own grandchild as parent: it stays a root only.
-      task('T', '0', 0, { parent: 0, parentDocId: 'K' }),
-      task('C', 'T', 0),
-      task('K', 'C', 5),
+  // The target names its own grandchild as parent: it stays a root only.
+  const loopBack = [task('T', '0', 0, { parent: 0, parentDocId: 'K' }), task('C', 'T', 0), task('K', 'C', 5)];
+  it.each([
+    ['ids all differ', loopBack, [['T:5', [['C:5', ['K:5']]]]]],
+    [
       // Two documents with the id "D": their child is placed once, under the first.
-      task('D', 'T', 0),
-      task('D', 'T', 0),
-      task('leaf', 'D', 2),
-    ];
-    expect(shape(docToTargetNodes(docs))).toEqual([['T:7', [['C:5', ['K:5']], ['D:2', ['leaf:2']], 'D:0']]]);
-    expect(docsToTaskIdsMap(docs).get('D')).toBe(docs[4]);
+      'an id repeats',
+      [...loopBack, task('D', 'T', 0), task('D', 'T', 0), task('leaf', 'D', 2)],
+      [['T:7', [['C:5', ['K:5']], ['D:2', ['leaf:2']], 'D:0']]],
+    ],
+  ])('places each document once when stored links loop back to a target and %s', (_case, docs, tree) => {
+    expect(shape(docToTargetNodes(docs))).toEqual(tree);
+    expect(lines).toHaveLength(0);
+    const byId = docsToTaskIdsMap(docs);
+    for (const doc of docs) expect(byId.get(doc.id)).toBe(docs.findLast((d) => d.id === doc.id));
   });
 
   it('builds and flattens a chain far deeper than the call stack would allow', () => {

@@ -4,9 +4,10 @@ import type { Ref } from '../../platform/provider/container.ts';
 import { type AsyncValue, provider, streamProvider } from '../../platform/provider/kinds.ts';
 import { loginUserProvider } from '../../ui/common/login_user_controller.ts';
 import { accessScopeFieldToType, type UserAccessScopeType } from '../user/user_doc.ts';
+import { frozenList } from '../util/stored_fields.ts';
 import { liveQueryStream, recordsOf, revisionNow } from './live_value.ts';
 import { taskCollectionProvider } from './task_collection.ts';
-import { TaskDoc, type TaskDocFields } from './task_doc.ts';
+import { TaskDoc } from './task_doc.ts';
 
 /** One node of a user's target forest; `doc.childTotalHours` is rolled up from the leaves below. */
 export class TaskDocNode {
@@ -16,10 +17,12 @@ export class TaskDocNode {
     readonly doc: TaskDoc,
     children: readonly TaskDocNode[],
   ) {
-    this.children = Object.freeze([...children]);
+    this.children = frozenList(children);
     Object.freeze(this);
   }
 }
+
+const noChildren: readonly TaskDocNode[] = Object.freeze([]);
 
 /** A user's targets with their trees, as one snapshot delivered them. A new value is a new object. */
 export class TaskDocNodeInfo {
@@ -32,7 +35,7 @@ export class TaskDocNodeInfo {
     /** Every document of the snapshot by id, as read, also those in no tree. */
     readonly docsById: ReadonlyMap<string, TaskDoc>,
   ) {
-    this.nodes = Object.freeze([...nodes]);
+    this.nodes = frozenList(nodes);
     Object.freeze(this);
   }
 
@@ -73,41 +76,6 @@ function childrenByParent(docs: readonly TaskDoc[]): Map<string, TaskDoc[]> {
   return byParent;
 }
 
-/**
- * A copy of `doc` with a tree figure set. The tree copies most documents on every snapshot, and
- * listing the fields is several times cheaper than the general `copyWith` (spread and filter).
- */
-function treeCopy(
-  doc: TaskDoc,
-  figure: Pick<TaskDocFields, 'childTotalHours'> | Pick<TaskDocFields, 'indentLevel'>,
-): TaskDoc {
-  return new TaskDoc({
-    id: doc.id,
-    userId: doc.userId,
-    parentOld: doc.parentOld,
-    parentDocId: doc.parentDocId,
-    parentText: doc.parentText,
-    accessScope: doc.accessScope,
-    schoolScope: doc.schoolScope,
-    type: doc.type,
-    scheduleType: doc.scheduleType,
-    startDate: doc.startDate,
-    endDate: doc.endDate,
-    eventProgressTotal: doc.eventProgressTotal,
-    totalHours: doc.totalHours,
-    progress: doc.progress,
-    text: doc.text,
-    hoursPerDay: doc.hoursPerDay,
-    daysPerWeek: doc.daysPerWeek,
-    events: doc.events,
-    created: doc.created,
-    updated: doc.updated,
-    indentLevel: doc.indentLevel,
-    childTotalHours: doc.childTotalHours,
-    ...figure,
-  });
-}
-
 /** A node whose hours are the sum over its children's rolled-up hours, or its own for a leaf. */
 function rolledUpNode(doc: TaskDoc, children: readonly TaskDocNode[]): TaskDocNode {
   let hours = doc.totalHours;
@@ -116,7 +84,7 @@ function rolledUpNode(doc: TaskDoc, children: readonly TaskDocNode[]): TaskDocNo
     for (const child of children) hours += child.doc.childTotalHours;
   }
   return new TaskDocNode(
-    doc.childTotalHours === hours ? doc : treeCopy(doc, { childTotalHours: hours }),
+    doc.childTotalHours === hours ? doc : new TaskDoc(doc, { childTotalHours: hours }),
     children,
   );
 }
@@ -131,22 +99,43 @@ type Frame = {
 /** What the walk does with a child: take a node built before, build it (true), or leave it out (false). */
 type ChildStep = (child: TaskDoc) => TaskDocNode | boolean;
 
-/** The tree below `root`, depth first without recursion; `step` decides about every child met. */
-function treeOf(root: TaskDoc, byParent: Map<string, TaskDoc[]>, step: ChildStep): TaskDocNode {
-  const frame = (doc: TaskDoc): Frame => ({ doc, pending: byParent.get(doc.id) ?? [], next: 0, built: [] });
-  const stack: Frame[] = [frame(root)];
+/**
+ * The tree below `root`, depth first without recursion; `step` decides about every child met. Every
+ * node built is put into `built`, where given, under its document's id. A leaf needs no frame.
+ */
+function treeOf(
+  root: TaskDoc,
+  byParent: ReadonlyMap<string, readonly TaskDoc[]>,
+  step: ChildStep,
+  built?: Map<string, TaskDocNode>,
+): TaskDocNode {
+  const leaf = (doc: TaskDoc): TaskDocNode => {
+    const node = rolledUpNode(doc, noChildren);
+    built?.set(doc.id, node);
+    return node;
+  };
+  const below = byParent.get(root.id);
+  if (below === undefined) return leaf(root);
+  const stack: Frame[] = [{ doc: root, pending: below, next: 0, built: [] }];
   for (;;) {
     const top = stack[stack.length - 1];
     if (top.next < top.pending.length) {
       const child = top.pending[top.next];
       top.next += 1;
       const taken = step(child);
-      if (taken === true) stack.push(frame(child));
-      else if (taken !== false) top.built.push(taken);
+      if (taken === false) continue;
+      if (taken !== true) {
+        top.built.push(taken);
+        continue;
+      }
+      const pending = byParent.get(child.id);
+      if (pending === undefined) top.built.push(leaf(child));
+      else stack.push({ doc: child, pending, next: 0, built: [] });
       continue;
     }
     stack.pop();
-    const node = rolledUpNode(top.doc, top.built);
+    const node = rolledUpNode(top.doc, Object.freeze(top.built));
+    built?.set(top.doc.id, node);
     if (stack.length === 0) return node;
     stack[stack.length - 1].built.push(node);
   }
@@ -158,13 +147,26 @@ function logLeftOut(docs: readonly TaskDoc[], placed: (doc: TaskDoc) => boolean)
   logger.e(`tasks in no tree (parent missing or parent links cyclic) (${left.length}): ${left.slice(0, 10)}`);
 }
 
+/** A forest and every node of it by its document's id (the last one placed, where ids repeat). */
+type Forest = { readonly nodes: TaskDocNode[]; readonly byId: Map<string, TaskDocNode> };
+
 /**
- * The targets of `docs` in list order, each with its tree. A document whose parent chain does not
- * reach a target (a deleted parent, a cycle) is in no tree and is logged; a target is only a root.
+ * The whole forest of `docs`, as `docToTargetNodes` gives it; `unique` tells that no two documents
+ * share an id.
  */
-export function docToTargetNodes(docs: readonly TaskDoc[]): TaskDocNode[] {
+function wholeForest(docs: readonly TaskDoc[], unique: boolean): Forest {
   const byParent = childrenByParent(docs);
   const roots = docs.filter((doc) => doc.isTarget && doc.id !== '');
+  const byId = new Map<string, TaskDocNode>();
+  const nodes: TaskDocNode[] = [];
+  if (unique) {
+    // A document below a target has its one parent, so only a target (a root already) can be met
+    // twice, and a cycle is never reached.
+    const step = (child: TaskDoc): boolean => !child.isTarget;
+    for (const root of roots) nodes.push(treeOf(root, byParent, step, byId));
+    if (byId.size < docs.length) logLeftOut(docs, (doc) => byId.has(doc.id));
+    return { nodes, byId };
+  }
   // Each document is placed at most once, so that stored parent links with a cycle or a repeated id
   // cannot loop.
   const placed = new Set<TaskDoc>(roots);
@@ -173,9 +175,17 @@ export function docToTargetNodes(docs: readonly TaskDoc[]): TaskDocNode[] {
     placed.add(child);
     return true;
   };
-  const nodes = roots.map((root) => treeOf(root, byParent, step));
+  for (const root of roots) nodes.push(treeOf(root, byParent, step, byId));
   logLeftOut(docs, (doc) => placed.has(doc));
-  return nodes;
+  return { nodes, byId };
+}
+
+/**
+ * The targets of `docs` in list order, each with its tree. A document whose parent chain does not
+ * reach a target (a deleted parent, a cycle) is in no tree and is logged; a target is only a root.
+ */
+export function docToTargetNodes(docs: readonly TaskDoc[]): TaskDocNode[] {
+  return wholeForest(docs, docsToTaskIdsMap(docs).size === docs.length).nodes;
 }
 
 /** The documents by id; a later document with the same id replaces an earlier one. */
@@ -191,7 +201,7 @@ function atLevel(node: TaskDocNode, level: number): TaskDoc {
   if (node.doc.indentLevel === level) return node.doc;
   const held = levelCopies.get(node);
   if (held?.indentLevel === level) return held;
-  const copy = treeCopy(node.doc, { indentLevel: level });
+  const copy = new TaskDoc(node.doc, { indentLevel: level });
   levelCopies.set(node, copy);
   return copy;
 }
@@ -288,8 +298,7 @@ export function taskDocNodeInfoBuilder(): (snapshot: QuerySnapshot) => TaskDocNo
     let nodes: TaskDocNode[];
     let byId: Map<string, TaskDocNode>;
     if (state === null || !state.unique || !unique) {
-      nodes = docToTargetNodes(docs);
-      byId = nodesById(nodes);
+      ({ nodes, byId } = wholeForest(docs, unique));
     } else {
       const byParent = childrenByParent(docs);
       const dirty = dirtyIds(snapshot.changes, docsById);

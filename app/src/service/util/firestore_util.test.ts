@@ -47,6 +47,8 @@ describe('timestamps of stored documents', () => {
     ['a plain Date', { updated: new Date(0) }],
     ['a received form with real seconds', { updated: { __ts__: [1.5, 0] } }],
     ['a received form without nanoseconds', { updated: { __ts__: [10] } }],
+    ['a received form past the year 9999', { updated: { __ts__: [253_402_300_800, 0] } }],
+    ['a received form with a whole second of nanoseconds', { updated: { __ts__: [10, 1_000_000_000] } }],
   ])('fails the read of %s', (_case, map) => {
     expect(() => storeTimestampFieldToDate(map, 'updated')).toThrow(/"updated" is not a timestamp/);
   });

@@ -1,5 +1,5 @@
 import { cloudDatabase } from '../../platform/cloud/cloud.ts';
-import { storedTimestamp, Timestamp } from '../../platform/cloud/timestamp.ts';
+import { storedTimestampMillis, Timestamp } from '../../platform/cloud/timestamp.ts';
 import type { WriteBatch } from '../../platform/cloud/write_batch.ts';
 
 /** The store's timestamp of the same instant; none stays none. */
@@ -22,8 +22,8 @@ export function storeTimestampFieldToDate(map: Readonly<Record<string, unknown>>
   if (value === undefined || value === null) return null;
   if (value instanceof Timestamp) return value.toDate();
   if (typeof value === 'object' && !Array.isArray(value)) {
-    const received = storedTimestamp(value);
-    if (received !== undefined) return received.toDate();
+    const received = storedTimestampMillis(value);
+    if (received !== undefined) return new Date(received);
     const seconds = (value as Record<string, unknown>)._seconds;
     if (typeof seconds === 'number' && Number.isInteger(seconds)) return new Date(seconds * 1000);
   }

@@ -115,9 +115,9 @@ export class StoredFields {
     const value = this.value(key);
     if (value === undefined || value === null) return frozenList([]);
     if (!Array.isArray(value)) return this.fail(key, 'a list of texts', value);
-    value.forEach((item, i) => {
-      if (typeof item !== 'string') this.fail(`${key}[${i}]`, 'a text', item);
-    });
+    for (let i = 0; i < value.length; i++) {
+      if (typeof value[i] !== 'string') this.fail(`${key}[${i}]`, 'a text', value[i]);
+    }
     return frozenList(value as string[]);
   }
 
