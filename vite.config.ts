@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { precompress } from './scripts/precompress.ts';
 
@@ -8,12 +9,31 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
+/**
+ * Puts the splash logo into the page as a data address, so that the first paint needs no request
+ * beyond the page itself; the file stays the one source of the image.
+ */
+function inlineBootLogo(): Plugin {
+  return {
+    name: 'quorvanta-inline-boot-logo',
+    transformIndexHtml(html) {
+      return html.replace(
+        /(<img id="boot-splash" src=")([^"]+)(")/,
+        (_all, head: string, path: string, tail: string) => {
+          const svg = readFileSync(new URL(`./app/public${path}`, import.meta.url), 'utf8').trim();
+          return `${head}data:image/svg+xml,${encodeURIComponent(svg)}${tail}`;
+        },
+      );
+    },
+  };
+}
+
 const serverTarget = process.env.QUORVANTA_DEV_SERVER ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [react(), precompress()],
+  plugins: [react(), inlineBootLogo(), precompress()],
   define: {
     __APP_NAME__: JSON.stringify('Quorvanta'),
     __APP_PACKAGE__: JSON.stringify(pkg.name),

@@ -66,8 +66,12 @@ test('the first HTML response draws the splash logo, and the app’s splash take
   page,
   request,
 }) => {
+  // The logo is in the page itself: the first paint waits for no further request.
   const html = await (await request.get('/')).text();
-  expect(html).toMatch(/<img id="boot-splash" src="\/assets\/images\/splash\/logo\.svg"/);
+  const inline = /<img id="boot-splash" src="data:image\/svg\+xml,([^"]+)"/.exec(html);
+  expect(inline).not.toBeNull();
+  const logoFile = await (await request.get('/assets/images/splash/logo.svg')).text();
+  expect(decodeURIComponent(inline?.[1] ?? '')).toBe(logoFile.trim());
 
   // Without the script the page's own logo stands centred, at the start screen's size.
   await page.route(/\/assets\/index-[\w-]+\.js$/, (route) => route.abort());

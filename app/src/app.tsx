@@ -1,8 +1,5 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, Suspense, useEffect, useMemo, useRef } from 'react';
+import { type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { type AppSettings, appSettings } from './config/app_settings.ts';
-import { buildThemeData } from './config/app_theme.ts';
 import { logger } from './logger.ts';
 import type { Auth } from './platform/auth/auth.ts';
 import { deviceInfo } from './platform/device/device.ts';
@@ -21,6 +18,7 @@ import { platformCalendarServiceProvider } from './service/calendar/platform_cal
 import { batchLockServiceProvider } from './service/task/batch_lock_service.ts';
 import { translationLanguageServiceProvider } from './service/translation/translation_language_service.ts';
 import { loginUserProvider } from './ui/common/login_user_controller.ts';
+import { Themed } from './ui/common/themed.tsx';
 import { rootPages, routerProvider } from './ui/routes/app_routes.tsx';
 import { tabRouteProvider } from './ui/routes/tab_route_handler.ts';
 import { authClientProvider } from './ui/splash/splash_dependencies.ts';
@@ -91,22 +89,24 @@ function AppView(): ReactNode {
   }
 
   const locale = translations.currentLocale();
-  const theme = useMemo(() => buildThemeData(locale), [locale]);
   useEffect(() => {
     document.documentElement.lang = locale;
     document.title = 'Quorvanta';
   }, [locale]);
 
+  // The page's own style sheet holds the base styles; the material theme comes with the first view
+  // that needs it (the home screen, a sheet, a dialog), so that the start screen draws without it.
   return (
     <ResponsiveSizer>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <Suspense fallback={null}>
-          <RouterView router={routerProvider} pages={rootPages} />
-        </Suspense>
-      </ThemeProvider>
+      <Suspense fallback={null}>
+        <RouterView router={routerProvider} pages={rootPages} wrapOverlay={themedOverlay} />
+      </Suspense>
     </ResponsiveSizer>
   );
+}
+
+function themedOverlay(view: ReactNode): ReactNode {
+  return <Themed>{view}</Themed>;
 }
 
 export const App = Object.assign(AppView, { _initWithPermission });

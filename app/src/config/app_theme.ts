@@ -1,18 +1,9 @@
 import { enUS, jaJP } from '@mui/material/locale';
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { AppLocale } from '../service/translation/translation_language_service.ts';
+import { AppColors } from './app_colors.ts';
 
-/** Colours that carry meaning on every screen. */
-export const AppColors = {
-  darkGreen: '#0D1C01',
-  red: '#FB0D1C',
-  nearBlack: '#060606',
-  nearWhite: '#F7F7F7',
-  lightGrey: '#E8E6E7',
-  darkGrey: '#5C5B5B',
-  midGrey: '#9B9B9B',
-  hint: 'rgba(155, 155, 155, 0.8)',
-} as const;
+export { AppColors } from './app_colors.ts';
 
 /** The app's light theme; also the one used always, the dark theme exists but is never shown. */
 export function buildThemeData(locale: AppLocale): Theme {

@@ -1,6 +1,4 @@
 /** The user-selectable date formats and formatting by the chosen one. */
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 
 export type DateFormatConvertInfo = {
   readonly id: string;
@@ -51,9 +49,23 @@ export function dateFormatUtilGetConvertInfoList(): DateFormatConvertInfo[] {
   return [...dateFormatUtilConvertInfoMap.values()].sort((a, b) => a.order - b.order);
 }
 
-/** The date in the format's year-month-day pattern; month names are English whatever the app language. */
+const monthNames = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/**
+ * The date in the format's year-month-day pattern; month names are English whatever the app language.
+ * The patterns use only these fields, so the start screen needs no date library.
+ */
 export function dateFormatUtilToYMD(date: Date, id: string): string {
-  return format(date, convertInfo(id).ymdPattern, { locale: enUS });
+  if (Number.isNaN(date.getTime())) throw new RangeError('Invalid time value');
+  const fields: Record<string, string> = {
+    yyyy: String(date.getFullYear()).padStart(4, '0'),
+    MMM: monthNames[date.getMonth()],
+    MM: two(date.getMonth() + 1),
+    dd: two(date.getDate()),
+  };
+  return convertInfo(id).ymdPattern.replace(/yyyy|MMM|MM|dd/g, (field) => fields[field]);
 }
 
 /** The format's month-and-day pattern for calendar week headers. */

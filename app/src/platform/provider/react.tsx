@@ -25,6 +25,11 @@ export function ProviderScope(props: {
   return <ContainerContext.Provider value={container}>{props.children}</ContainerContext.Provider>;
 }
 
+/** The container of the nearest scope above, or none. */
+export function useMaybeContainer(): ProviderContainer | null {
+  return useContext(ContainerContext);
+}
+
 export function useContainer(): ProviderContainer {
   const container = useContext(ContainerContext);
   if (container === null) throw new Error('no ProviderScope above this component');

@@ -71,6 +71,8 @@ export function useMaybeOverlay(): OverlayHandle | undefined {
 export function OverlayHost(props: {
   readonly children: ReactNode;
   readonly store?: OverlayStore;
+  /** Wraps each inserted view, for what all of them need around them (a theme). */
+  readonly wrap?: (view: ReactNode) => ReactNode;
 }): ReactNode {
   const [own] = useState(() => new OverlayStore());
   const store = props.store ?? own;
@@ -83,7 +85,7 @@ export function OverlayHost(props: {
     <OverlayContext.Provider value={store}>
       {props.children}
       {views.map((item) => (
-        <Fragment key={item.id}>{item.view}</Fragment>
+        <Fragment key={item.id}>{props.wrap === undefined ? item.view : props.wrap(item.view)}</Fragment>
       ))}
     </OverlayContext.Provider>
   );

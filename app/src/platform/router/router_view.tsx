@@ -1,5 +1,3 @@
-import Box from '@mui/material/Box';
-import { keyframes } from '@mui/material/styles';
 import {
   createContext,
   type ReactNode,
@@ -12,6 +10,7 @@ import {
 } from 'react';
 import type { ProviderBase } from '../provider/provider.ts';
 import { useWatch } from '../provider/react.tsx';
+import { adoptStyles } from '../styles/style_sheet.ts';
 import { OverlayHost } from './overlay.tsx';
 import type { AppRouter, StackEntry } from './router.ts';
 
@@ -35,9 +34,11 @@ export function usePageEntry(): StackEntry {
   return entry;
 }
 
-const pageIn = keyframes`
-  from { transform: translateX(100%); }
-  to { transform: translateX(0); }
+const pageInClass = 'router-page-in';
+const pageStyles = `
+@keyframes router-page-in { from { transform: translateX(100%); } to { transform: translateX(0); } }
+.${pageInClass} { animation: router-page-in 250ms cubic-bezier(0.2, 0, 0, 1); }
+@media (prefers-reduced-motion: reduce) { .${pageInClass} { animation: none; } }
 `;
 
 function PageSlot(props: {
@@ -48,21 +49,17 @@ function PageSlot(props: {
 }): ReactNode {
   // Only a page that arrives after the view is up slides in; the first page just appears.
   const [slideIn] = useState(props.animate);
+  if (slideIn) adoptStyles(pageInClass, pageStyles);
   return (
     <EntryContext.Provider value={props.entry}>
-      <Box
+      <div
         hidden={!props.top}
         inert={!props.top}
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: props.top ? 'block' : 'none',
-          animation: slideIn ? `${pageIn} 250ms cubic-bezier(0.2, 0, 0, 1)` : 'none',
-          '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
-        }}
+        className={slideIn ? pageInClass : undefined}
+        style={{ position: 'absolute', inset: 0, display: props.top ? 'block' : 'none' }}
       >
         {props.children}
-      </Box>
+      </div>
     </EntryContext.Provider>
   );
 }
@@ -122,11 +119,13 @@ export function RouterView(props: {
   readonly router: ProviderBase<AppRouter>;
   readonly pages: Readonly<Record<string, PageBuilder>>;
   readonly notFound?: PageBuilder;
+  /** Wraps each view of the overlay. */
+  readonly wrapOverlay?: (view: ReactNode) => ReactNode;
 }): ReactNode {
   const router = useWatch(props.router);
   useAddressBar(router);
   return (
-    <OverlayHost>
+    <OverlayHost wrap={props.wrapOverlay}>
       <RouterStackView router={router} pages={props.pages} notFound={props.notFound} />
     </OverlayHost>
   );

@@ -1,4 +1,3 @@
-import { formatInTimeZone, fromZonedTime, toZonedTime } from 'date-fns-tz';
 import type { AppSettings } from '../../config/app_settings.ts';
 import { getTimezoneLocation, type TimezoneLocation } from '../../extention/timezone_util.ts';
 import { logger } from '../../logger.ts';
@@ -65,12 +64,9 @@ function decimal(text: string): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
-/** The start less the lead time, cut to the minute, as a wall-clock time of the zone. */
-export function reminderTime(start: Date, minutes: number, zone: string): Date {
-  const wall = toZonedTime(new Date(start.getTime() - minutes * 60_000), zone);
-  wall.setSeconds(0, 0);
-  return fromZonedTime(wall, zone);
-}
+/** The zone arithmetic, with its date library, loads with the first reminders to schedule. */
+const loadReminderTimes = () => import('./reminder_time.ts');
+type ReminderTimes = Awaited<ReturnType<typeof loadReminderTimes>>;
 
 /**
  * Keeps the device's reminders in line with the events the calendar shows: a reminder a chosen
@@ -186,6 +182,7 @@ export class EventLocalNotifier {
   private async _updateNotification(minutes: number, items: readonly CalendarEventItem[]): Promise<void> {
     logger.e('event local notifier: update local notifications');
     const zone = await getTimezoneLocation();
+    const times = await loadReminderTimes();
     const now = Date.now();
     const reminders: ScheduledReminder[] = [];
     const lines: string[] = [];
@@ -197,8 +194,9 @@ export class EventLocalNotifier {
         firstReminderId + position,
         zone,
         item.text,
+        times,
       );
-      const line = `${scheduled.id}: ${formatInTimeZone(scheduled.at, zone.name, 'yyyy-MM-dd HH:mm:ss.SSSxx')}, ${scheduled.title}`;
+      const line = `${scheduled.id}: ${times.reminderTimeText(scheduled.at, zone.name)}, ${scheduled.title}`;
       // A time cut back to the minute may have passed already: skip that one, keep the others.
       if (scheduled.at.getTime() <= now) {
         logger.e(`local notification time has passed, skipped: ${line}`);
@@ -218,8 +216,9 @@ export class EventLocalNotifier {
     id: number,
     zone: TimezoneLocation,
     title: string,
+    times: ReminderTimes,
   ): ScheduledReminder {
-    return { id, title, body: '', payload: '', at: reminderTime(start, minutes, zone.name) };
+    return { id, title, body: '', payload: '', at: times.reminderTime(start, minutes, zone.name) };
   }
 }
 

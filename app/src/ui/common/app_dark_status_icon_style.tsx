@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect } from 'react';
-import { AppColors } from '../../config/app_theme.ts';
+import { AppColors } from '../../config/app_colors.ts';
 
 /**
  * Asks for a light status bar while the child is shown; the browser then draws dark icons on it. The

@@ -1,6 +1,5 @@
-import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
-import { AppColors } from '../../config/app_theme.ts';
+import { plainButton, startRipple } from './plain_button.ts';
 
 export type AppImageButtonProps = {
   readonly onTap: () => void;
@@ -20,25 +19,22 @@ export const minTapSize = 44;
  */
 export function AppImageButton(props: AppImageButtonProps): ReactNode {
   return (
-    <ButtonBase
+    <button
+      type="button"
+      className={plainButton()}
       onClick={props.onTap}
+      onPointerDown={startRipple}
       aria-label={props.label}
       disabled={props.disabled}
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
+      style={{
         minWidth: minTapSize,
         minHeight: minTapSize,
         flex: 'none',
-        position: 'relative',
         overflow: 'hidden',
-        borderRadius: `${props.borderRadius}px`,
-        '& .MuiTouchRipple-root': { color: AppColors.nearBlack },
-        '&.Mui-focusVisible': { outline: `2px solid ${AppColors.red}`, outlineOffset: '2px' },
+        borderRadius: props.borderRadius,
       }}
     >
       {props.image}
-    </ButtonBase>
+    </button>
   );
 }

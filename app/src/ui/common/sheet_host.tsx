@@ -1,5 +1,5 @@
-import Box from '@mui/material/Box';
 import {
+  type CSSProperties,
   createContext,
   lazy,
   type ReactNode,
@@ -11,7 +11,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import { AppColors } from '../../config/app_theme.ts';
+import { AppColors } from '../../config/app_colors.ts';
+import { adoptStyles } from '../../platform/styles/style_sheet.ts';
 
 export type SheetOptions = {
   /** The sheet's accessible name, already looked up by its text id. */
@@ -112,8 +113,25 @@ function useSheets(): {
   return { sheets, handle, close, remove };
 }
 
-const filling = { position: 'absolute', inset: 0 } as const;
-const fitting = { position: 'relative', display: 'flex', flexDirection: 'column', minHeight: 0 } as const;
+const filling: CSSProperties = { position: 'absolute', inset: 0 };
+const fitting: CSSProperties = {
+  position: 'relative',
+  display: 'flex',
+  flexDirection: 'column',
+  minHeight: 0,
+};
+
+const pageClass = 'sheet-host-page';
+const pageStyles = `
+.${pageClass} { transform-origin: top center; transition: transform 300ms cubic-bezier(0.2, 0, 0, 1), border-radius 300ms; }
+@media (prefers-reduced-motion: reduce) { .${pageClass} { transition: none; } }
+`;
+
+const receded: CSSProperties = {
+  transform: recededPageTransform,
+  borderTopLeftRadius: 12,
+  borderTopRightRadius: 12,
+};
 
 /**
  * Wraps a page so that modal bottom sheets opened from it appear in the stacked style: while a sheet is
@@ -122,29 +140,26 @@ const fitting = { position: 'relative', display: 'flex', flexDirection: 'column'
  */
 export function SheetHost(props: { readonly children: ReactNode; readonly fill?: boolean }): ReactNode {
   const { sheets, handle, close, remove } = useSheets();
-  const receded = sheets.some((sheet) => sheet.open);
+  const recede = sheets.some((sheet) => sheet.open);
   const fill = props.fill ?? true;
+  adoptStyles(pageClass, pageStyles);
   return (
     <SheetHostContext.Provider value={handle}>
-      <Box data-sheet-host="" sx={{ ...(fill ? filling : fitting), backgroundColor: '#000' }}>
-        <Box
-          data-receded={receded ? 'true' : 'false'}
-          sx={{
+      <div data-sheet-host="" style={{ ...(fill ? filling : fitting), backgroundColor: '#000' }}>
+        <div
+          data-receded={recede ? 'true' : 'false'}
+          className={pageClass}
+          style={{
             ...(fill ? filling : fitting),
             overflowX: 'hidden',
             overflowY: fill ? 'hidden' : 'auto',
             backgroundColor: AppColors.nearWhite,
-            transformOrigin: 'top center',
-            transform: receded ? recededPageTransform : 'none',
-            borderTopLeftRadius: receded ? 12 : 0,
-            borderTopRightRadius: receded ? 12 : 0,
-            transition: 'transform 300ms cubic-bezier(0.2, 0, 0, 1), border-radius 300ms',
-            '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+            ...(recede ? receded : null),
           }}
         >
           {props.children}
-        </Box>
-      </Box>
+        </div>
+      </div>
       <Suspense fallback={null}>
         {sheets.map((sheet) => (
           <SheetModal key={sheet.id} sheet={sheet} onClose={close} onExited={remove} />

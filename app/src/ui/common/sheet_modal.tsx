@@ -3,6 +3,7 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { type ReactNode, useCallback, useEffect } from 'react';
 import { AppColors } from '../../config/app_theme.ts';
 import { pushBackHandler } from '../../platform/router/back_button.ts';
+import { AppThemeScope } from './app_theme_scope.tsx';
 import { type OpenSheet, SheetCloseContext, SheetHost, sheetPanelAttribute } from './sheet_host.tsx';
 
 /** One open bottom sheet of a sheet host, in a drawer from the bottom. */
@@ -50,12 +51,16 @@ export function SheetModal(props: {
       <SheetHost fill={false}>{sheet.build(close)}</SheetHost>
     </SheetCloseContext.Provider>
   );
-  if (sheet.options.enableDrag ?? true) {
-    return (
-      <SwipeableDrawer {...common} onOpen={() => {}} disableSwipeToOpen disableDiscovery>
-        {content}
-      </SwipeableDrawer>
-    );
-  }
-  return <Drawer {...common}>{content}</Drawer>;
+  // A sheet may be opened from a screen drawn without the material theme (the start screen).
+  return (
+    <AppThemeScope>
+      {(sheet.options.enableDrag ?? true) ? (
+        <SwipeableDrawer {...common} onOpen={() => {}} disableSwipeToOpen disableDiscovery>
+          {content}
+        </SwipeableDrawer>
+      ) : (
+        <Drawer {...common}>{content}</Drawer>
+      )}
+    </AppThemeScope>
+  );
 }

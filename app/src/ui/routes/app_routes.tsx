@@ -3,6 +3,7 @@ import { changeNotifierProvider } from '../../platform/provider/kinds.ts';
 import { AppRouter, type RouteDef } from '../../platform/router/router.ts';
 import type { PageBuilder } from '../../platform/router/router_view.tsx';
 import { SheetHost } from '../common/sheet_host.tsx';
+import { Themed } from '../common/themed.tsx';
 import { SplashScreen } from '../splash/splash_screen.tsx';
 import { loadHomeScreen } from './home_chunk.ts';
 
@@ -20,8 +21,12 @@ export const rootPages: Readonly<Record<string, PageBuilder>> = {
       <SplashScreen />
     </SheetHost>
   ),
-  // Each tab page brings its own sheet host.
-  '/home': () => <HomeScreen />,
+  // Each tab page brings its own sheet host. The start screen draws without the material theme.
+  '/home': () => (
+    <Themed>
+      <HomeScreen />
+    </Themed>
+  ),
 };
 
 /**

@@ -1,8 +1,8 @@
-import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
-import { AppColors } from '../../config/app_theme.ts';
+import { AppColors } from '../../config/app_colors.ts';
 import { sh } from '../../platform/responsive/responsive.tsx';
 import type { TranslationLanguageService } from '../../service/translation/translation_language_service.ts';
+import { plainButton, startRipple } from '../common/plain_button.ts';
 import type { SheetHostHandle } from '../common/sheet_host.tsx';
 
 export type PrivacyPolicyButtonOptions = {
@@ -40,19 +40,23 @@ function buildPrivacyPolicyButton(
     await onPrivacyPolicy(sheets, translations);
   };
   return (
-    <ButtonBase
+    <button
+      type="button"
+      className={plainButton()}
       onClick={() => void onTap()}
-      sx={{
+      onPointerDown={(event) => startRipple(event, AppColors.darkGrey)}
+      style={{
         padding: '8px 12px',
-        borderRadius: '4px',
+        borderRadius: 4,
+        overflow: 'hidden',
         color: AppColors.darkGrey,
         fontSize: 14,
         textDecoration: 'underline',
-        '&.Mui-focusVisible': { outline: `2px solid ${AppColors.red}`, outlineOffset: '1px' },
+        outlineOffset: 1,
       }}
     >
       {translations.find('LID025001')}
-    </ButtonBase>
+    </button>
   );
 }
 

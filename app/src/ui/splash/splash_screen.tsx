@@ -1,19 +1,18 @@
-import Box from '@mui/material/Box';
-import type { SxProps, Theme } from '@mui/material/styles';
-import { keyframes } from '@mui/material/styles';
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
-import { AppColors } from '../../config/app_theme.ts';
+import { type CSSProperties, lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { AppColors } from '../../config/app_colors.ts';
 import { Assets } from '../../gen/assets.gen.tsx';
 import { logger } from '../../logger.ts';
 import { deviceLanguageCode } from '../../platform/device/device.ts';
 import { useWatch } from '../../platform/provider/react.tsx';
 import { sw } from '../../platform/responsive/responsive.tsx';
 import { type OverlayHandle, useOverlay } from '../../platform/router/overlay.tsx';
+import { adoptStyles } from '../../platform/styles/style_sheet.ts';
 import type { TranslationLanguageService } from '../../service/translation/translation_language_service.ts';
 import { AppDarkStatusIconStyle } from '../common/app_dark_status_icon_style.tsx';
 import { AppImageButton } from '../common/app_image_button.tsx';
 import { AutoSizeText } from '../common/auto_size_text.tsx';
 import { type SheetHostHandle, useSheetHost } from '../common/sheet_host.tsx';
+import { Themed } from '../common/themed.tsx';
 import { useTextService } from '../common/use_text_service.ts';
 import { removeBootSplash } from './boot_splash.ts';
 import type { LocalAccountSheetResult } from './local_account_sheet.tsx';
@@ -41,9 +40,15 @@ async function alert(overlay: OverlayHandle, message: string): Promise<void> {
 }
 
 const fade = '500ms';
-const fadeIn = keyframes`
-  from { opacity: 0; }
-  to { opacity: 1; }
+
+// The start screen draws without the styling library, so that its script stays small.
+const fadeInClass = 'splash-fade-in';
+const logoClass = 'splash-logo-place';
+const splashStyles = `
+@keyframes splash-fade-in { from { opacity: 0; } to { opacity: 1; } }
+.${fadeInClass} { animation: splash-fade-in ${fade} ease-in-out; }
+.${logoClass} { transition: left ${fade} ease-in-out, top ${fade} ease-in-out, transform ${fade} ease-in-out; }
+@media (prefers-reduced-motion: reduce) { .${fadeInClass} { animation: none; } .${logoClass} { transition: none; } }
 `;
 
 /** A length of the 390-wide design. */
@@ -58,16 +63,36 @@ function alignSx(x: number, y: number): Placement {
   return { position: 'absolute', left: `${px}%`, top: `${py}%`, transform: `translate(-${px}%, -${py}%)` };
 }
 
-const titleSx: SxProps<Theme> = { fontWeight: 700, lineHeight: 1.2, color: AppColors.nearBlack };
+const titleStyle: CSSProperties = { margin: 0, fontWeight: 700, lineHeight: 1.2, color: AppColors.nearBlack };
 
 function TitleLines(props: { readonly first: string; readonly second: string }): ReactNode {
   return (
-    <Box component="h1" sx={{ m: 0, width: designWidth(260), ...titleSx }}>
+    <h1 style={{ ...titleStyle, width: designWidth(260) }}>
       <AutoSizeText text={props.first} fontSize={35} minFontSize={8} />
       <AutoSizeText text={props.second} fontSize={35} minFontSize={8} />
-    </Box>
+    </h1>
   );
 }
+
+const signInBoxStyle: CSSProperties = {
+  height: 50,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: '12px',
+  borderRadius: '8px',
+  backgroundColor: '#FFFFFF',
+  border: `1px solid ${AppColors.lightGrey}`,
+};
+
+const bottomColumnStyle: CSSProperties = {
+  ...alignSx(0, 0.8),
+  width: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: '10px',
+};
 
 /** Shows the no-network notice. */
 function alertNoNetwork(overlay: OverlayHandle, texts: TranslationLanguageService): Promise<void> {
@@ -143,24 +168,10 @@ function SignInButton(props: { readonly context: SignInContext }): ReactNode {
       borderRadius={8}
       label={label}
       image={
-        <Box
-          sx={{
-            width: designWidth(320),
-            height: 50,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: '12px',
-            borderRadius: '8px',
-            backgroundColor: '#FFFFFF',
-            border: `1px solid ${AppColors.lightGrey}`,
-          }}
-        >
+        <div style={{ ...signInBoxStyle, width: designWidth(320) }}>
           {Assets.images.common.loginGoogle.image({ width: 32, height: 32 })}
-          <Box component="span" sx={{ fontSize: 16, fontWeight: 700, color: AppColors.nearBlack }}>
-            {label}
-          </Box>
-        </Box>
+          <span style={{ fontSize: 16, fontWeight: 700, color: AppColors.nearBlack }}>{label}</span>
+        </div>
       }
     />
   );
@@ -178,25 +189,15 @@ function SignInStep(props: { readonly context: SignInContext; readonly offset: n
   };
   // While transparent the controls are out of reach: no taps, no focus, not read out.
   return (
-    <Box aria-hidden={!shown} inert={!shown}>
-      <Box sx={{ ...alignSx(0.9, -0.8), ...fading, height: 120, display: 'flex', alignItems: 'center' }}>
+    <div aria-hidden={!shown} inert={!shown}>
+      <div style={{ ...alignSx(0.9, -0.8), ...fading, height: 120, display: 'flex', alignItems: 'center' }}>
         <TitleLines first={texts.find('LID028005')} second={texts.find('LID028006')} />
-      </Box>
-      <Box
-        sx={{
-          ...alignSx(0, 0.8),
-          ...fading,
-          width: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: '10px',
-        }}
-      >
+      </div>
+      <div style={{ ...bottomColumnStyle, ...fading }}>
         <SignInButton context={props.context} />
         {PrivacyPolicyMixin.buildPrivacyPolicyButton(sheets, texts, { canShowWeb })}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -206,47 +207,40 @@ function AuthenticatedStep(props: {
   readonly texts: TranslationLanguageService;
 }): ReactNode {
   const { texts } = props;
-  const fading = {
-    animation: `${fadeIn} ${fade} ease-in-out`,
-    '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
-  };
   return (
     <>
-      <Box sx={{ ...alignSx(-0.7, -0.7), ...fading }}>
+      <div className={fadeInClass} style={alignSx(-0.7, -0.7)}>
         <TitleLines first={texts.find('LID028007')} second={texts.find('LID028008')} />
-      </Box>
-      <Box
-        sx={{
-          ...alignSx(0, 0.8),
-          ...fading,
-          width: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: '10px',
-        }}
-      >
-        <Box
-          component="p"
-          sx={{ m: 0, fontSize: 15, color: AppColors.nearBlack, textAlign: 'center', padding: '0 20px' }}
+      </div>
+      <div className={fadeInClass} style={bottomColumnStyle}>
+        <p
+          style={{
+            margin: 0,
+            fontSize: 15,
+            color: AppColors.nearBlack,
+            textAlign: 'center',
+            padding: '0 20px',
+          }}
         >
           {texts.find('LID028003')}
-        </Box>
-        <Suspense fallback={<Box sx={{ height: 50 }} />}>
-          <AppMenuButton
-            backgroundColor={AppColors.darkGreen}
-            textColor={AppColors.nearWhite}
-            height={50}
-            fontSize={13}
-            horizontalInset={20}
-            label={texts.find('LID028101')}
-            onPressed={() => {
-              logger.e('next');
-              props.controller.goTutorial();
-            }}
-          />
+        </p>
+        <Suspense fallback={<div style={{ height: 50 }} />}>
+          <Themed>
+            <AppMenuButton
+              backgroundColor={AppColors.darkGreen}
+              textColor={AppColors.nearWhite}
+              height={50}
+              fontSize={13}
+              horizontalInset={20}
+              label={texts.find('LID028101')}
+              onPressed={() => {
+                logger.e('next');
+                props.controller.goTutorial();
+              }}
+            />
+          </Themed>
         </Suspense>
-      </Box>
+      </div>
     </>
   );
 }
@@ -294,6 +288,19 @@ function SplashLogo(): ReactNode {
   );
 }
 
+const mainStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  overflow: 'hidden',
+  backgroundColor: AppColors.nearWhite,
+};
+
+const flavourStyle: CSSProperties = {
+  ...alignSx(-0.95, 0.95),
+  color: 'rgba(251, 13, 28, 0.8)',
+  fontSize: 25,
+};
+
 /** The start screen: the logo, then sign-in, the signed-in message or the tutorial. */
 export function SplashScreen(): ReactNode {
   const state = useWatch(splashScreenProvider);
@@ -307,34 +314,26 @@ export function SplashScreen(): ReactNode {
   const { mode } = state;
   const authenticated = mode === SplashInternalMode.authenticated;
   const logoAt = -0.8 * state.logoCenterOffset;
+  adoptStyles(fadeInClass, splashStyles);
   return (
     <AppDarkStatusIconStyle
       child={
-        <Box
-          component="main"
-          sx={{ position: 'absolute', inset: 0, overflow: 'hidden', backgroundColor: AppColors.nearWhite }}
-        >
-          <Box
-            sx={{
-              ...alignSx(logoAt, logoAt),
-              transition: `left ${fade} ease-in-out, top ${fade} ease-in-out, transform ${fade} ease-in-out`,
-              '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
-            }}
-          >
+        <main style={mainStyle}>
+          <div className={logoClass} style={alignSx(logoAt, logoAt)}>
             <SplashLogo />
-          </Box>
+          </div>
           {authenticated ? (
             <AuthenticatedStep controller={controller} texts={texts} />
           ) : (
             <SignInStep context={context} offset={state.logoCenterOffset} />
           )}
-          <Box aria-hidden sx={{ ...alignSx(-0.95, 0.95), color: 'rgba(251, 13, 28, 0.8)', fontSize: 25 }} />
+          <div aria-hidden style={flavourStyle} />
           {mode === SplashInternalMode.tutorial ? (
-            <Suspense fallback={null}>
+            <Themed>
               <TutorialPage onDone={() => void controller.tutorialDone()} />
-            </Suspense>
+            </Themed>
           ) : null}
-        </Box>
+        </main>
       }
     />
   );

@@ -16,7 +16,7 @@ import { UserDoc } from '../../service/user/user_doc.ts';
 import { type UsersCollection, usersCollectionProvider } from '../../service/user/users_collection.ts';
 import { type LoginUserController, loginUserProvider } from '../common/login_user_controller.ts';
 import { routerProvider } from '../routes/app_routes.tsx';
-import { loadHomeScreen } from '../routes/home_chunk.ts';
+import { prefetchHomeScreen } from '../routes/home_chunk.ts';
 import { tabRouteProvider } from '../routes/tab_route_handler.ts';
 import { type LocalSignInRequest, localSignInErrorTextId, validateLocalSignIn } from './local_sign_in.ts';
 import { refreshPushToken } from './push_token_refresh.ts';
@@ -131,7 +131,7 @@ export class SplashScreenController extends StateNotifier<SplashScreenState> {
     logger.e(`already login:${account.uid}`);
     this.followSession(true);
     // A live session ends at home: its code is fetched while the user's record is checked.
-    detached('load home screen', loadHomeScreen);
+    detached('load home screen', prefetchHomeScreen);
     if (!(await this._checkFirebasePermission())) {
       logger.e('continue login');
       return false;
