@@ -252,6 +252,55 @@ describe('visibility of the viewed user’s events', () => {
     },
   );
 
+  it('keeps the item of every event the live list kept, and the list itself while no shown item changed', async () => {
+    const docs = olgaDocs();
+    store(docs);
+    ben.activate();
+    await login.setLoginUser(await userDoc(ben));
+    await login._setCurrentUser(await userDoc(olga));
+    await applyLive(olga.userId, ['evPublic', 'evFriends'], true, ['oPublic', 'oFriendsLeaf']);
+    const shown = tab.state.items;
+    const nodesOf = () => container.read(taskDocNodesStreamProvider(olga.userId)).value;
+    const byId = (items: readonly CalendarEventItem[], eventId: string) =>
+      items.find((item) => item.eventId === eventId);
+    /** Stores the event with new achieved minutes and applies the live value that carries them. */
+    const record = async (eventId: string, progress: number): Promise<void> => {
+      const doc = docs.find((d) => d.id === eventId) as EventDoc;
+      store([doc.copyWith({ progress })]);
+      await waitFor(
+        () =>
+          container
+            .read(eventListStreamProvider(olga.userId))
+            .value?.docs.some((d) => d.id === eventId && d.progress === progress) === true,
+        `the change of ${eventId}`,
+      );
+      const value = container.read(eventListStreamProvider(olga.userId)).value;
+      if (value === undefined) throw new Error('no events');
+      tab.setupItems(value, olga.userId, nodesOf());
+    };
+    // A value with the same records (as after a reconnect) changes no shown item.
+    const value = container.read(eventListStreamProvider(olga.userId)).value;
+    if (value === undefined) throw new Error('no events');
+    tab.setupItems(eventDocListInfoOf(value.docs, value.revision + 1), olga.userId, nodesOf());
+    expect(tab.state.itemsRevision).toBe(value.revision + 1);
+    expect(tab.state.items).toBe(shown);
+    // So do the phone-calendar links, also across a state change elsewhere.
+    const links = tab.state.eventIdOsCalendarMap;
+    tab.backToNormalMode();
+    expect(tab.state.eventIdOsCalendarMap).toBe(links);
+    expect(() => (links as Map<string, unknown>).clear()).toThrow(/cannot be modified/);
+    await record('evPublic', 20);
+    expect(tab.state.items).not.toBe(shown);
+    expect(byId(tab.state.items, 'evFriends')).toBe(byId(shown, 'evFriends'));
+    expect(byId(tab.state.items, 'evPublic')?.progress).toBe(20);
+    // A change that touches no phone copy keeps the live list's links, and the state's copy of them.
+    const liveLinks = tab.state.eventIdOsCalendarMap;
+    const afterPublic = tab.state.items;
+    await record('evFriends', 7);
+    expect(tab.state.eventIdOsCalendarMap).toBe(liveLinks);
+    expect(byId(tab.state.items, 'evPublic')).toBe(byId(afterPublic, 'evPublic'));
+  });
+
   it('shows nothing of another user while their task tree has not arrived', async () => {
     const docs = olgaDocs();
     store(docs);

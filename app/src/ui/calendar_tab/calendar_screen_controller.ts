@@ -15,7 +15,7 @@ import type { EmojiMap } from '../../service/reaction/reaction_emojis.ts';
 import { batchLockServiceProvider } from '../../service/task/batch_lock_service.ts';
 import { BatchWriter } from '../../service/task/collection_mixin.ts';
 import { eventCollectionProvider } from '../../service/task/event_collection.ts';
-import { EventDoc } from '../../service/task/event_doc.ts';
+import { EventDoc, type EventPlatformCalendarInfo } from '../../service/task/event_doc.ts';
 import type { EventDocListInfo } from '../../service/task/event_list_stream.ts';
 import { taskCollectionProvider } from '../../service/task/task_collection.ts';
 import type { TaskDoc } from '../../service/task/task_doc.ts';
@@ -30,6 +30,7 @@ import { UserAccessScopeType, type UserDoc } from '../../service/user/user_doc.t
 import { loginUserProvider } from '../common/login_user_controller.ts';
 import { FocusNode, TextEditingController } from '../common/text_editing_controller.ts';
 import { type AlertPort, alertSafely, logOnlyAlertPort } from '../target_tab/alert_port.ts';
+import { sameList } from '../target_tab/state_values.ts';
 import { CalendarEditEventRecurringMode } from './calendar_edit_event_state.ts';
 import { plannedMinutes } from './calendar_event_items_data_source.ts';
 import {
@@ -90,6 +91,10 @@ export class CalendarScreenController extends StateNotifier<CalendarScreenState>
   private alertPort: AlertPort = logOnlyAlertPort;
   /** A split or join is being written; a second press waits for nothing and does nothing. */
   private writing = false;
+  /** The item of each event record met; a record is the same object while its document is unchanged. */
+  private readonly itemByDoc = new WeakMap<EventDoc, CalendarEventItem>();
+  /** The event list's phone-calendar map that the state's read-only copy was made of. */
+  private linksFrom: ReadonlyMap<string, EventPlatformCalendarInfo> | null = null;
 
   constructor(private readonly ref: Ref<unknown>) {
     super(CalendarScreenState.initial);
@@ -129,8 +134,19 @@ export class CalendarScreenController extends StateNotifier<CalendarScreenState>
 
   // ---- items ----
 
+  /** The items of `docs` in order; an event whose record is unchanged keeps its item object. */
   docsToItems(docs: readonly EventDoc[]): CalendarEventItem[] {
-    return docs.map(eventDocToCalendarEventItem);
+    const items = new Array<CalendarEventItem>(docs.length);
+    for (let i = 0; i < docs.length; i++) {
+      const doc = docs[i];
+      let item = this.itemByDoc.get(doc);
+      if (item === undefined) {
+        item = eventDocToCalendarEventItem(doc);
+        this.itemByDoc.set(doc, item);
+      }
+      items[i] = item;
+    }
+    return items;
   }
 
   /** Applies an event-list value once per revision and user; nothing while the batch lock is held. */
@@ -144,15 +160,23 @@ export class CalendarScreenController extends StateNotifier<CalendarScreenState>
     if (current === undefined) return;
     const isMe = login.currentIsMe;
     const all = this.docsToItems(value.docs);
-    const items = isMe ? all : visibleItems(all, nodes ?? null, login.currentIsFriend);
+    const shown = isMe ? all : visibleItems(all, nodes ?? null, login.currentIsFriend);
+    // The same items in the same order keep the list before, so that nothing derived from it is redone.
+    const items =
+      userId === state.itemsUserId && sameList(shown, state.items, Object.is)
+        ? state.items
+        : Object.freeze(shown);
+    const links = value.additional.osCalendarByEventId;
     this.replace({
       items,
-      eventIdOsCalendarMap: value.additional.osCalendarByEventId,
+      // The list keeps its map while no phone copy changes; so does the state then.
+      eventIdOsCalendarMap: links === this.linksFrom ? state.eventIdOsCalendarMap : links,
       itemsRevision: value.revision,
       itemsUserId: userId,
       // One view controller for the tab's life: the view keeps its kind and period across values.
       calendarController: state.calendarController ?? new CalendarController(() => {}),
     });
+    this.linksFrom = links;
     this.postReminders(current, isMe, items);
     if (this.state.eventsGCRequested) queueMicrotask(() => void this.runEventsGC());
   }

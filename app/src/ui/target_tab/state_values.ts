@@ -1,10 +1,16 @@
+/** The maps `frozenMap` made: nobody can change them, so they are shared instead of copied. */
+const frozenMaps = new WeakSet<object>();
+
+const refuse = (): never => {
+  throw new TypeError('a map of a state record cannot be modified');
+};
+
 /** A read-only copy of a map: lookups work, `set`, `delete` and `clear` throw. */
 export function frozenMap<K, V>(entries: ReadonlyMap<K, V> | Iterable<readonly [K, V]>): ReadonlyMap<K, V> {
+  if (frozenMaps.has(entries)) return entries as ReadonlyMap<K, V>;
   const copy = new Map<K, V>(entries as Iterable<readonly [K, V]>);
-  const refuse = (): never => {
-    throw new TypeError('a map of a state record cannot be modified');
-  };
   Object.assign(copy, { set: refuse, delete: refuse, clear: refuse });
+  frozenMaps.add(copy);
   return Object.freeze(copy);
 }
 
