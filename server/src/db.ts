@@ -1,6 +1,9 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ServerSettings } from './settings.ts';
+import { openPgSql } from './sql/pg_sql.ts';
+import type { SqlDatabase } from './sql/sql_database.ts';
+import { sqliteSql } from './sql/sqlite_sql.ts';
 
 export type Db = Database.Database;
 
@@ -14,4 +17,16 @@ export function openDatabase(settings: Pick<ServerSettings, 'dataDir'>): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   return db;
+}
+
+/**
+ * The server's own tables: on PostgreSQL when `databaseUrl` names one (shared by every process),
+ * else in the SQLite file `sqlite`, on its connection.
+ */
+export function openSqlDatabase(
+  settings: Pick<ServerSettings, 'databaseUrl'>,
+  sqlite: Db,
+): Promise<SqlDatabase> {
+  if (settings.databaseUrl === '') return Promise.resolve(sqliteSql(sqlite));
+  return openPgSql(settings.databaseUrl);
 }

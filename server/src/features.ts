@@ -1,7 +1,7 @@
 import { type AuthOptions, createAuth } from './auth/auth_feature.ts';
 import { calendarFeature } from './calendar/calendar_feature.ts';
 import type { ServerContext } from './context.ts';
-import { type Db, openDatabase } from './db.ts';
+import { type Db, openDatabase, openSqlDatabase } from './db.ts';
 import { createDocsFeature } from './docs/docs_feature.ts';
 import { createUserResolver } from './docs/user_resolver.ts';
 import { filesFeature } from './files/files_feature.ts';
@@ -12,7 +12,6 @@ import { seedOnFirstStart } from './seed/seed.ts';
 import { createServer, type RunningServer, type ServerFeature } from './server.ts';
 import type { ServerSettings } from './settings.ts';
 import type { SqlDatabase } from './sql/sql_database.ts';
-import { sqliteSql } from './sql/sqlite_sql.ts';
 import type { DocumentStore } from './store/document_store.ts';
 import { createSqliteStore } from './store/sqlite_store.ts';
 
@@ -63,7 +62,13 @@ export async function startServer(
   options: AssembleOptions = {},
 ): Promise<AppServer> {
   const raw = openDatabase(settings);
-  const db = sqliteSql(raw);
+  let db: SqlDatabase;
+  try {
+    db = await openSqlDatabase(settings, raw);
+  } catch (error) {
+    raw.close();
+    throw error;
+  }
   const close = async (): Promise<void> => {
     await db.close();
     raw.close();

@@ -116,14 +116,31 @@ export function loadSecret(dataDir: string | null, name: string, given: string |
   return fresh;
 }
 
+/** Secrets every process sharing one database must hold alike: each one generating its own would not do. */
+export const sharedSecretVariables = [
+  'QUORVANTA_SESSION_SECRET',
+  'QUORVANTA_VAPID_PRIVATE_KEY',
+  'QUORVANTA_PUSH_STORAGE_KEY',
+] as const;
+
+function checkSharedSecrets(env: NodeJS.ProcessEnv): void {
+  const missing = sharedSecretVariables.filter((name) => !env[name]);
+  if (missing.length === 0) return;
+  throw new Error(
+    `QUORVANTA_DATABASE_URL is set, so every server process must be given the same secrets; missing: ${missing.join(', ')}`,
+  );
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): ServerSettings {
   const dataDir = resolve(root, env.QUORVANTA_DATA_DIR ?? 'data');
+  const databaseUrl = env.QUORVANTA_DATABASE_URL?.trim() ?? '';
+  if (databaseUrl !== '') checkSharedSecrets(env);
   mkdirSync(dataDir, { recursive: true });
   return {
     host: env.HOST ?? '127.0.0.1',
     port: envPort(env.PORT, 8080),
     dataDir,
-    databaseUrl: env.QUORVANTA_DATABASE_URL?.trim() ?? '',
+    databaseUrl,
     distDir: resolve(root, 'dist'),
     googleClientId: env.GOOGLE_CLIENT_ID ?? '',
     googleJwksUrl: env.GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs',

@@ -1,4 +1,4 @@
-import { getAuth } from '../platform/auth/auth.ts';
+import { getAuth, hadSessionHint } from '../platform/auth/auth.ts';
 import { cloudInitialize } from '../platform/cloud/cloud.ts';
 
 /**
@@ -11,7 +11,10 @@ let unfollow: (() => void) | undefined;
 export async function initializeCloudApp(): Promise<void> {
   unfollow?.();
   const db = cloudInitialize({ serverUrl: globalThis.location?.origin, connectAtOnce: false });
-  const user = getAuth().currentUser;
-  if (user !== null) db.resume();
-  unfollow = getAuth().onAccountChange((next) => (next === null ? db.hold() : db.resume()));
+  const auth = getAuth();
+  // A page that was signed in asks for its session and opens the socket together, rather than one
+  // after the other; should the session be gone, the answer holds the socket again at once.
+  if (auth.currentUser !== null || hadSessionHint()) db.resume();
+  if (!auth.currentUser) auth.getCurrentUser().catch(() => {});
+  unfollow = auth.onAccountChange((next) => (next === null ? db.hold() : db.resume()));
 }

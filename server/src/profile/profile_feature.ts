@@ -73,6 +73,11 @@ export function createProfileFeature(deps: Deps): ServerFeature {
       push: await openPushStore(ctx.db, ctx.settings.pushStorageKey),
       gate: await openStudentProfileGate(ctx.db, ctx.settings.studentProfileCode, unlockedUsers),
     };
+    // Processes sharing a database hear of each other's unlocks within a second.
+    if (ctx.db.dialect === 'pg') {
+      const stop = stores.gate.follow(1000);
+      app.addHook('onClose', async () => stop());
+    }
     await app.register(async (scope) => routes(scope, ctx, deps, stores));
   };
 }

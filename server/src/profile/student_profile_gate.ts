@@ -3,6 +3,8 @@ import { AttemptLimiter, openAttemptLimits } from '../auth/attempts.ts';
 import type { SqlDatabase, SqlSchema } from '../sql/sql_database.ts';
 
 const minute = 60 * 1000;
+/** How far back each reading of others' unlocks looks past the newest one seen (clocks of processes differ). */
+const followSlackMs = 10_000;
 
 export type UnlockAnswer = 'unlocked' | 'wrong' | 'blocked';
 
@@ -56,9 +58,39 @@ export class StudentProfileGate {
     return 'unlocked';
   }
 
+  /** As the database has it (this process's copy may lag behind another's `forget`). */
   async isUnlocked(userId: string): Promise<boolean> {
-    if (this.unlocked.has(userId)) return true;
     return (await this.db.get('SELECT user_id FROM profile_unlocks WHERE user_id = ?', [userId])) !== null;
+  }
+
+  /**
+   * Keeps this process's copy up to date with the unlocks other processes record, reading the new
+   * ones every `intervalMs`, for as long as the write checks ask synchronously. Answers the stop.
+   */
+  follow(intervalMs: number): () => void {
+    let since = 0;
+    let reading = false;
+    const read = async (): Promise<void> => {
+      const rows = await this.db.all<{ user_id: string; unlocked: number }>(
+        'SELECT user_id, unlocked FROM profile_unlocks WHERE unlocked >= ?',
+        [since - followSlackMs],
+      );
+      for (const row of rows) {
+        this.unlocked.add(row.user_id);
+        since = Math.max(since, row.unlocked);
+      }
+    };
+    const timer = setInterval(() => {
+      if (reading) return;
+      reading = true;
+      read()
+        .catch(() => {})
+        .finally(() => {
+          reading = false;
+        });
+    }, intervalMs);
+    timer.unref();
+    return () => clearInterval(timer);
   }
 
   async forget(userId: string): Promise<void> {

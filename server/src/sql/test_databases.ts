@@ -10,6 +10,8 @@ export const testPgUrl = process.env.QUORVANTA_TEST_DATABASE_URL ?? '';
 /** A fresh database; `connect` opens one more connection to the same one (another "process"). */
 export type TestSql = {
   readonly db: SqlDatabase;
+  /** The PostgreSQL database's address (null for SQLite). */
+  readonly url: string | null;
   connect(): Promise<SqlDatabase>;
   close(): Promise<void>;
 };
@@ -19,6 +21,7 @@ async function openSqlite(): Promise<TestSql> {
   const db = sqliteSql(raw);
   return {
     db,
+    url: null,
     // One SQLite file has one server process: a second store shares its connection.
     connect: async () => db,
     close: async () => {
@@ -44,6 +47,7 @@ async function openPg(): Promise<TestSql> {
   const db = await connect();
   return {
     db,
+    url: url.toString(),
     connect,
     close: async () => {
       for (const each of opened) await each.close();
@@ -51,6 +55,13 @@ async function openPg(): Promise<TestSql> {
       await admin.end();
     },
   };
+}
+
+/** PostgreSQL alone, for tests that only it can run (several processes on one database). */
+export function testPgOnly(what: string): { readonly skip: boolean; readonly open: () => Promise<TestSql> } {
+  if (testPgUrl === '')
+    console.log(`${what}: skipped, they need PostgreSQL (QUORVANTA_TEST_DATABASE_URL is not set)`);
+  return { skip: testPgUrl === '', open: openPg };
 }
 
 /**

@@ -1,7 +1,7 @@
 import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type AuthTestServer, startAuthServer } from '../../../../server/src/auth/test_server.ts';
-import { Auth, AuthError, type AuthUser } from './auth.ts';
+import { Auth, AuthError, type AuthUser, hadSessionHint } from './auth.ts';
 import { CookieJar } from './cookie_jar.ts';
 import {
   type GoogleIdentityApi,
@@ -53,6 +53,39 @@ describe('auth client against the server', () => {
     expect(auth.currentUser).toBeNull();
     expect(await reloaded.getCurrentUser()).toBeNull();
     expect(seen).toEqual([null, user, null]);
+  });
+
+  it('asks once for the callers of one moment, and notes for a reload whether it was signed in', async () => {
+    const stored = new Map<string, string>();
+    vi.stubGlobal('localStorage', {
+      getItem: (key: string) => stored.get(key) ?? null,
+      setItem: (key: string, value: string) => void stored.set(key, value),
+      removeItem: (key: string) => void stored.delete(key),
+    });
+    try {
+      const { url } = await start();
+      const jar = new CookieJar();
+      let asked = 0;
+      const counting: typeof jar.fetch = (address, init) => {
+        if (new URL(address).pathname.endsWith('/session')) asked += 1;
+        return jar.fetch(address, init);
+      };
+      const auth = new Auth({ baseUrl: url, fetch: counting });
+      const [first, second] = await Promise.all([auth.getCurrentUser(), auth.getCurrentUser()]);
+      expect([first, second, asked]).toEqual([null, null, 1]);
+      expect(hadSessionHint()).toBe(false);
+
+      const user = await auth.signUpWithEmail('Bo@Example.com', 'correct horse', 'Bo');
+      expect(hadSessionHint()).toBe(true);
+      const reloaded = new Auth({ baseUrl: url, fetch: counting });
+      expect(await reloaded.getCurrentUser()).toEqual(user);
+      expect(asked).toBe(2);
+
+      await auth.signOut();
+      expect(hadSessionHint()).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('passes the server refusals on with their codes', async () => {

@@ -48,6 +48,27 @@ function toUser(body: unknown): AuthUser {
   return { uid, displayName: text('displayName'), email: text('email'), photoURL: text('photoURL') };
 }
 
+/** Where the page notes that it had a session, so that a reload can connect before it is confirmed. */
+const sessionHintKey = 'quorvanta.hadSession';
+
+/** Whether the last known state of this browser was signed in; a hint only, checked by the server. */
+export function hadSessionHint(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(sessionHintKey) === '1';
+  } catch {
+    return false;
+  }
+}
+
+function noteSessionHint(signedIn: boolean): void {
+  try {
+    if (signedIn) globalThis.localStorage?.setItem(sessionHintKey, '1');
+    else globalThis.localStorage?.removeItem(sessionHintKey);
+  } catch {
+    // Storage may be unavailable (a private window); the hint only saves time.
+  }
+}
+
 const unreachable = (): AuthError => new AuthError('unavailable', 'the sign-in server cannot be reached');
 
 /** Sign-in against the server's session endpoints; the session itself lives in an HttpOnly cookie. */
@@ -55,6 +76,7 @@ export class Auth {
   private user: AuthUser | null = null;
   private known = false;
   private config: Promise<AuthConfig> | null = null;
+  private asking: Promise<AuthUser | null> | null = null;
   private readonly listeners = new Set<AuthListener>();
   private readonly base: string;
   private readonly fetchFn: FetchLike;
@@ -91,6 +113,7 @@ export class Auth {
     const changed = !this.known || this.user?.uid !== user?.uid;
     this.user = user;
     this.known = true;
+    noteSessionHint(user !== null);
     if (changed) for (const listener of [...this.listeners]) this.notify(listener, user);
   }
 
@@ -105,8 +128,18 @@ export class Auth {
     }
   }
 
-  /** Asks the server for the session's account (none when signed out): a reload reuses a signed-in account. */
-  async getCurrentUser(): Promise<AuthUser | null> {
+  /**
+   * Asks the server for the session's account (none when signed out): a reload reuses a signed-in
+   * account. Callers while a question is on its way share its answer.
+   */
+  getCurrentUser(): Promise<AuthUser | null> {
+    this.asking ??= this.askSession().finally(() => {
+      this.asking = null;
+    });
+    return this.asking;
+  }
+
+  private async askSession(): Promise<AuthUser | null> {
     const body = (await this.expectOk(await this.call('GET', 'session'))).body as { user?: unknown } | null;
     const user = body?.user == null ? null : toUser(body.user);
     this.setUser(user);

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { createContext, type ReactNode, useContext, useEffect } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useState } from 'react';
 import { AppColors } from '../../config/app_theme.ts';
 import { logger } from '../../logger.ts';
 import type { ProviderContainer } from '../../platform/provider/container.ts';
@@ -14,7 +14,11 @@ import { AppConfirm } from '../common/app_confirm.tsx';
 import { AutoSizeText } from '../common/auto_size_text.tsx';
 import { type LoginUserController, loginUserProvider } from '../common/login_user_controller.ts';
 import { popRequestCounterFor, requestPop } from '../routes/pop_request_counters.ts';
+import { TabPageShownContext } from '../routes/tab_page_shown.tsx';
 import { tabNotFoundPage, tabPages } from '../routes/tab_pages.tsx';
+
+export { preloadTargetTab } from '../routes/tab_pages.tsx';
+
 import { type TabRouteHandler, tabRouteProvider } from '../routes/tab_route_handler.ts';
 import { useTabRouteHandler } from '../routes/use_tab_route.ts';
 import { homeOverlayProvider } from './home_overlay_controller.tsx';
@@ -27,12 +31,41 @@ export function useTabActive(): boolean {
   return useContext(TabActiveContext);
 }
 
-/** Keeps a tab built while it is not current, but hidden, inert and without animations. */
+/** How long the other tabs wait for the current one at most before they are built anyway. */
+const otherTabsLatestMs = 2000;
+
+/**
+ * Whether the tabs that are not current may be built: once the current tab's page has been drawn
+ * and painted (or after `otherTabsLatestMs`), so that their code and first builds do not hold up
+ * the tab the student sees.
+ */
+function useOtherTabsBuilt(): { readonly built: boolean; readonly shown: () => void } {
+  const [built, setBuilt] = useState(false);
+  const shown = useCallback(() => {
+    // After the frame that shows the page has been painted.
+    const later = (): void => void setTimeout(() => setBuilt(true), 0);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later);
+    else later();
+  }, []);
+  useEffect(() => {
+    const latest = setTimeout(() => setBuilt(true), otherTabsLatestMs);
+    return () => clearTimeout(latest);
+  }, []);
+  return { built, shown };
+}
+
+/**
+ * Keeps a tab built while it is not current, but hidden, inert and without animations. A tab is
+ * first built when it becomes current or when `build` allows it, and stays built from then on.
+ */
 function ActiveTabWrapper(props: {
   readonly index: number;
   readonly isActive: boolean;
+  readonly build: boolean;
   readonly children: ReactNode;
 }): ReactNode {
+  const [built, setBuilt] = useState(props.isActive);
+  if (!built && (props.isActive || props.build)) setBuilt(true);
   return (
     <TabActiveContext.Provider value={props.isActive}>
       <Box
@@ -43,7 +76,7 @@ function ActiveTabWrapper(props: {
         inert={!props.isActive}
         sx={{ position: 'absolute', inset: 0, display: props.isActive ? 'block' : 'none' }}
       >
-        {props.children}
+        {built || props.isActive ? props.children : null}
       </Box>
     </TabActiveContext.Provider>
   );
@@ -147,6 +180,7 @@ export function HomeScreen(): ReactNode {
 
   const current = handler.currentTabIndex;
   const showBanner = !controller.currentIsMe;
+  const others = useOtherTabsBuilt();
   return (
     <Box
       sx={{
@@ -158,14 +192,25 @@ export function HomeScreen(): ReactNode {
       }}
     >
       <Box component="main" sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
-        {handler.tabInfoList.map((info, index) => (
-          <ActiveTabWrapper key={homeTabId(index)} index={index} isActive={index === current}>
-            <RouterStackView router={info.router} pages={tabPages[index] ?? {}} notFound={tabNotFoundPage} />
-            {index < 4 && showBanner ? (
-              <PeekingUserBanner controller={controller} texts={texts} overlay={overlay} />
-            ) : null}
-          </ActiveTabWrapper>
-        ))}
+        <TabPageShownContext.Provider value={others.shown}>
+          {handler.tabInfoList.map((info, index) => (
+            <ActiveTabWrapper
+              key={homeTabId(index)}
+              index={index}
+              isActive={index === current}
+              build={others.built}
+            >
+              <RouterStackView
+                router={info.router}
+                pages={tabPages[index] ?? {}}
+                notFound={tabNotFoundPage}
+              />
+              {index < 4 && showBanner ? (
+                <PeekingUserBanner controller={controller} texts={texts} overlay={overlay} />
+              ) : null}
+            </ActiveTabWrapper>
+          ))}
+        </TabPageShownContext.Provider>
       </Box>
       <Box component="nav" sx={{ flex: '0 0 auto' }}>
         <HomeTabBar

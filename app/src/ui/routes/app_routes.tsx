@@ -1,13 +1,10 @@
-import { lazy } from 'react';
 import { changeNotifierProvider } from '../../platform/provider/kinds.ts';
 import { AppRouter, type RouteDef } from '../../platform/router/router.ts';
 import type { PageBuilder } from '../../platform/router/router_view.tsx';
 import { SheetHost } from '../common/sheet_host.tsx';
 import { Themed } from '../common/themed.tsx';
 import { SplashScreen } from '../splash/splash_screen.tsx';
-import { loadHomeScreen } from './home_chunk.ts';
-
-const HomeScreen = lazy(() => loadHomeScreen().then((m) => ({ default: m.HomeScreen })));
+import { HomeScreenPage } from './home_chunk.ts';
 
 export const rootRoutes: readonly RouteDef[] = [
   { path: '/', redirect: '/splash' },
@@ -24,7 +21,7 @@ export const rootPages: Readonly<Record<string, PageBuilder>> = {
   // Each tab page brings its own sheet host. The start screen draws without the material theme.
   '/home': () => (
     <Themed>
-      <HomeScreen />
+      <HomeScreenPage />
     </Themed>
   ),
 };

@@ -1,18 +1,24 @@
 import Box from '@mui/material/Box';
 import { lazy, type ReactNode } from 'react';
+import { preloadable } from '../../platform/router/preloadable.tsx';
 import type { PageBuilder } from '../../platform/router/router_view.tsx';
 import { AboutScreen } from '../about/about_screen.tsx';
 import { BreakdownScreen } from '../breakdown/breakdown_screen.tsx';
 import { SheetHost } from '../common/sheet_host.tsx';
 import { SettingsScreen } from '../settings/settings_screen.tsx';
+import { TabPageShown } from './tab_page_shown.tsx';
 
 // The tab screens load with the home screen's first use of them, not with the start screen.
 const DashboardTabScreen = lazy(() =>
   import('../dashboard_tab/dashboard_tab_screen.tsx').then((m) => ({ default: m.DashboardTabScreen })),
 );
-const TargetTabScreen = lazy(() =>
-  import('../target_tab/target_tab_screen.tsx').then((m) => ({ default: m.TargetTabScreen })),
+// The tab that the home screen opens on can be loaded ahead, and is then drawn without suspending.
+const TargetTabScreen = preloadable<object>(
+  async () => (await import('../target_tab/target_tab_screen.tsx')).TargetTabScreen,
 );
+
+/** Loads the target tab's code ahead of the home screen's first draw. */
+export const preloadTargetTab = (): Promise<void> => TargetTabScreen.preload();
 const CalendarTabScreen = lazy(() =>
   import('../calendar_tab/calendar_tab_screen.tsx').then((m) => ({ default: m.CalendarTabScreen })),
 );
@@ -32,7 +38,12 @@ export function breakdownTaskIdOf(extra: unknown): string {
 }
 
 function hosted(page: ReactNode): ReactNode {
-  return <SheetHost>{page}</SheetHost>;
+  return (
+    <SheetHost>
+      {page}
+      <TabPageShown />
+    </SheetHost>
+  );
 }
 
 /** The pages of each tab router by full location, in tab order. */

@@ -1,7 +1,7 @@
 import { setOrientationAll } from '../../config/app_config.ts';
 import { type AppSettings, appSettings } from '../../config/app_settings.ts';
 import { logger } from '../../logger.ts';
-import { type Auth, AuthError, type AuthUser } from '../../platform/auth/auth.ts';
+import { type Auth, AuthError, type AuthUser, hadSessionHint } from '../../platform/auth/auth.ts';
 import { cloudDatabase } from '../../platform/cloud/cloud.ts';
 import type { Ref } from '../../platform/provider/container.ts';
 import { notifierProvider, StateNotifier } from '../../platform/provider/kinds.ts';
@@ -116,6 +116,8 @@ export class SplashScreenController extends StateNotifier<SplashScreenState> {
     this.started = true;
     const flow = this.flow;
     this.ref.read(tabRouteProvider).currentTabIndex = targetTabIndex;
+    // A page that was signed in will most likely go home: its code loads while the session is checked.
+    if (hadSessionHint()) detached('load home screen', prefetchHomeScreen);
     const results = await this.ref.read(connectivityProvider).checkConnectivity();
     SplashScreenController._currentConnectivityList = results;
     logger.e(`initial connectivity:[${results.join(', ')}]`);
