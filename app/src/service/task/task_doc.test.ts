@@ -86,6 +86,7 @@ describe('TaskDoc stored form', () => {
       { totalHours: 7.5, eventProgressTotal: 3 },
     ],
     ['a owner_id list, never carried', { owner_id: ['someone'] }, {}],
+    ['keys inherited, not stored', Object.create({ id: 'x', totalHours: 5, hpd: 2, text: 'y' }), {}],
   ])('reads and writes back %s', (_case, map, written) => {
     expect(TaskDoc.fromJson(map).toJson(false)).toEqual({ ...emptyWritten, ...written });
   });

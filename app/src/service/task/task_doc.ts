@@ -84,11 +84,52 @@ function parentField(parentOld: string): number {
   return Number.isSafeInteger(value) ? value : 0;
 }
 
-/** Set while `fromJson` builds a record from dates made for it alone, which the constructor keeps. */
-let freshDates = false;
+/**
+ * The fields `fromJson` reads into, one set for every read (the record copies them out); its dates
+ * are made for the record being built, which keeps them uncopied.
+ */
+const readFields: { -readonly [K in keyof TaskDocFields]: TaskDocFields[K] } = {
+  id: '',
+  userId: '',
+  parentOld: '',
+  parentDocId: null,
+  parentText: '',
+  accessScope: '',
+  schoolScope: '',
+  type: taskTypeFieldToType(''),
+  scheduleType: breakdownScheduleTypeFieldToType(''),
+  startDate: null,
+  endDate: null,
+  eventProgressTotal: 0,
+  totalHours: 0,
+  progress: 0,
+  text: '',
+  hoursPerDay: 0,
+  daysPerWeek: 0,
+  events: [],
+  created: null,
+  updated: null,
+  indentLevel: 0,
+  childTotalHours: 0,
+};
 
 /** The two figures a task takes from its place in a tree. */
 export type TaskTreeFigures = Partial<Pick<TaskDocFields, 'indentLevel' | 'childTotalHours'>>;
+
+// `fromJson` looks each key up by name (one shape for every stored task, so the look-ups stay fast)
+// and takes an own value of the expected type as it is; anything else (missing, null, inherited, of
+// another type) is read by `StoredFields`, which gives the default or the error.
+function ownText(json: StoredMap, key: string, value: unknown, f: StoredFields): string {
+  return typeof value === 'string' && Object.hasOwn(json, key) ? value : f.text(key);
+}
+function ownInteger(json: StoredMap, key: string, value: unknown, f: StoredFields): number {
+  return Number.isInteger(value) && Object.hasOwn(json, key) ? (value as number) : f.integer(key);
+}
+function ownReal(json: StoredMap, key: string, value: unknown, where: string): number {
+  return Number.isFinite(value) && Object.hasOwn(json, key)
+    ? (value as number)
+    : storedReal(json, where, key);
+}
 
 /** One node of a user's target forest, stored in `yearlyEvents` under its `id`; a target is a root. */
 export class TaskDoc implements TaskDocFields {
@@ -120,7 +161,7 @@ export class TaskDoc implements TaskDocFields {
    * dates nobody changes) or were made for this one.
    */
   constructor(f: TaskDocFields, figures?: TaskTreeFigures) {
-    const own = freshDates || f instanceof TaskDoc;
+    const own = f === readFields || f instanceof TaskDoc;
     this.id = f.id;
     this.userId = f.userId;
     this.parentOld = f.parentOld;
@@ -153,36 +194,30 @@ export class TaskDoc implements TaskDocFields {
   /** Reads a stored map (a task document or a task of a template body); missing keys read as defaults. */
   static fromJson(json: StoredMap, where = 'TaskDoc'): TaskDoc {
     const f = new StoredFields(json, where);
-    const fields: TaskDocFields = {
-      id: f.text('id'),
-      userId: f.text('user'),
-      parentOld: String(f.integer('parent')),
-      parentDocId: storedOptionalText(json, where, 'parentDocId'),
-      parentText: f.text('parentText'),
-      accessScope: f.text('accessScope'),
-      schoolScope: f.text('schoolScope'),
-      type: taskTypeFieldToType(f.text('type')),
-      scheduleType: breakdownScheduleTypeFieldToType(f.text('scheduleType')),
-      startDate: f.date('start_date'),
-      endDate: f.date('end_date'),
-      eventProgressTotal: storedReal(json, where, 'eventProgressTotal'),
-      totalHours: storedReal(json, where, 'totalHours'),
-      progress: storedReal(json, where, 'progress'),
-      text: f.text('text'),
-      hoursPerDay: f.integer('hpd'),
-      daysPerWeek: f.integer('dpw'),
-      events: f.textList('weekTask'),
-      created: f.date('created'),
-      updated: f.date('updated'),
-      indentLevel: f.integer('indentLevel'),
-      childTotalHours: storedReal(json, where, 'childTotalHours'),
-    };
-    freshDates = true;
-    try {
-      return new TaskDoc(fields);
-    } finally {
-      freshDates = false;
-    }
+    const r = readFields;
+    r.id = ownText(json, 'id', json.id, f);
+    r.userId = ownText(json, 'user', json.user, f);
+    r.parentOld = String(ownInteger(json, 'parent', json.parent, f));
+    r.parentDocId = storedOptionalText(json, where, 'parentDocId');
+    r.parentText = ownText(json, 'parentText', json.parentText, f);
+    r.accessScope = ownText(json, 'accessScope', json.accessScope, f);
+    r.schoolScope = ownText(json, 'schoolScope', json.schoolScope, f);
+    r.type = taskTypeFieldToType(ownText(json, 'type', json.type, f));
+    r.scheduleType = breakdownScheduleTypeFieldToType(ownText(json, 'scheduleType', json.scheduleType, f));
+    r.startDate = f.date('start_date');
+    r.endDate = f.date('end_date');
+    r.eventProgressTotal = ownReal(json, 'eventProgressTotal', json.eventProgressTotal, where);
+    r.totalHours = ownReal(json, 'totalHours', json.totalHours, where);
+    r.progress = ownReal(json, 'progress', json.progress, where);
+    r.text = ownText(json, 'text', json.text, f);
+    r.hoursPerDay = ownInteger(json, 'hpd', json.hpd, f);
+    r.daysPerWeek = ownInteger(json, 'dpw', json.dpw, f);
+    r.events = f.textList('weekTask');
+    r.created = f.date('created');
+    r.updated = f.date('updated');
+    r.indentLevel = ownInteger(json, 'indentLevel', json.indentLevel, f);
+    r.childTotalHours = ownReal(json, 'childTotalHours', json.childTotalHours, where);
+    return new TaskDoc(r);
   }
 
   /** Reads a fetched document, which must exist. */
