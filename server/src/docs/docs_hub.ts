@@ -59,6 +59,7 @@ export class DocsHub {
   private readonly byAddress = new Tally();
   private readonly deps: ConnectionDeps;
   private readonly stopFeed: () => void;
+  private readonly stopLost: () => void;
   private readonly timer: NodeJS.Timeout;
   private readonly sampler: NodeJS.Timeout | undefined;
 
@@ -89,6 +90,7 @@ export class DocsHub {
       holdWrites: (socket) => this.holdWrites(socket),
     };
     this.stopFeed = store.onCommit((changes) => this.delivery.commit(changes));
+    this.stopLost = store.onFeedLost?.(() => this.feedLost()) ?? (() => {});
     this.timer = setInterval(() => this.heartbeat(), heartbeatMs);
     this.timer.unref();
     if (residentBytes !== undefined) {
@@ -140,10 +142,20 @@ export class DocsHub {
     }
   }
 
+  /**
+   * The feed missed commits: no listener's result can be trusted to be current. Every client is cut off,
+   * reconnects and reads its results afresh, decided on facts read anew.
+   */
+  private feedLost(): void {
+    this.visibility.forget();
+    for (const conn of [...this.connections]) conn.drop();
+  }
+
   close(): void {
     clearInterval(this.timer);
     clearInterval(this.sampler);
     this.stopFeed();
+    this.stopLost();
     for (const conn of this.connections) conn.drop();
     this.connections.clear();
   }

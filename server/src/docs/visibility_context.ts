@@ -131,7 +131,7 @@ const maxRounds = 8;
  * A reading of facts under way, with the commits heard of meanwhile that change what it reads: the
  * reading may or may not include them, so they are applied again to what it read.
  */
-type Load = { readonly since: DocChange[]; done: Promise<void> };
+type Load = { readonly since: DocChange[]; done: Promise<void>; forgotten?: true };
 
 function isFriendRelation(doc: WireMap | null): boolean {
   return doc?.status === 'friend';
@@ -214,29 +214,34 @@ export class VisibilityContext implements Facts {
     if (running !== undefined) return running.done;
     const load: Load = { since: [], done: Promise.resolve() };
     this.loads.set(key, load);
-    load.done = this.read(key, () => {
-      // In the turn the reading is kept: it is brought up to the commits heard of while it ran
-      // (applying a change twice changes nothing).
-      this.loads.delete(key);
-      if (load.since.length > 0) this.apply(load.since);
-    }).finally(() => {
+    load.done = this.read(
+      key,
+      () => load.forgotten !== true,
+      () => {
+        // In the turn the reading is kept: it is brought up to the commits heard of while it ran
+        // (applying a change twice changes nothing).
+        this.loads.delete(key);
+        if (load.since.length > 0) this.apply(load.since);
+      },
+    ).finally(() => {
       if (this.loads.get(key) === load) this.loads.delete(key);
     });
     return load.done;
   }
 
-  private async read(key: string, kept: () => void): Promise<void> {
+  private async read(key: string, live: () => boolean, kept: () => void): Promise<void> {
     const id = key.slice(2);
     switch (key[0]) {
       case 'u': {
         const user = parse((await this.store.get(`lineUsers/${id}`))?.json);
+        if (!live()) return;
         if (!this.owners.has(id)) this.keep(new OwnerEntry(this.need, id, user));
         return kept();
       }
       case 'f': {
         const docs = await this.store.query({ path: `friends/${id}/relations`, where: [], order: null });
         const friends = new Set(docs.filter((d) => parse(d.json)?.status === 'friend').map((d) => d.id));
-        const entry = this.owners.get(id);
+        const entry = live() ? this.owners.get(id) : undefined;
         if (entry !== undefined && !entry.knowsFriends) entry.loadedFriends(friends);
         return kept();
       }
@@ -247,12 +252,13 @@ export class VisibilityContext implements Facts {
           order: null,
         });
         const tasks = new Map(docs.map((d) => [d.id, taskLink(JSON.parse(d.json) as WireMap)]));
-        const entry = this.owners.get(id);
+        const entry = live() ? this.owners.get(id) : undefined;
         if (entry !== undefined && !entry.knowsTasks) entry.loadedTasks(tasks);
         return kept();
       }
       case 'm': {
         const template = parse((await this.store.get(`taskTemplates/${id}`))?.json);
+        if (!live()) return;
         if (this.templates.size >= this.capacity) this.templates.clear();
         this.templates.set(id, template);
         return kept();
@@ -272,6 +278,14 @@ export class VisibilityContext implements Facts {
   private changed(key: string, change: DocChange): void {
     const load = this.loads.get(key);
     if (load !== undefined && load.since.at(-1) !== change) load.since.push(change);
+  }
+
+  /** Forgets every fact (the change feed missed commits): they are read again when next needed. */
+  forget(): void {
+    this.owners.clear();
+    this.templates.clear();
+    // What readings under way read may be from before the missed commits: they keep nothing.
+    for (const load of this.loads.values()) load.forgotten = true;
   }
 
   /** Brings the facts up to date with a commit and names what changed. */

@@ -70,6 +70,12 @@ export interface DocumentStore {
    */
   commit(writes: readonly WireWrite[], hooks?: CommitHooks): Promise<readonly DocChange[]>;
   onCommit(listener: CommitListener): () => void;
+  /**
+   * Hears when the change feed missed commits (a process that fell behind for longer than other
+   * processes' commits are kept): whatever was kept from the feed may be stale. Only stores shared
+   * between processes have one.
+   */
+  onFeedLost?(listener: () => void): () => void;
   close(): Promise<void>;
 }
 
