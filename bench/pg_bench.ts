@@ -180,7 +180,7 @@ async function crossProcessLatency(dbUrl: string, report: BenchReport): Promise<
       });
       const t = performance.now();
       await writer.doc(`weeklyEvents/${writerStudent.userId}-x`).set({
-        ...eventDoc(`${writerStudent.userId}-x`, writerStudent.userId, n),
+        ...decodeData(eventDoc(`${writerStudent.userId}-x`, writerStudent.userId, n)),
         n,
       });
       await seen;
@@ -209,7 +209,7 @@ async function writeThroughput(dbUrl: string, count: number): Promise<number> {
       const student = students[c % 50];
       for (let k = 0; running; k++) {
         const id = `${student.userId}-${c}-${k % 20}`;
-        await db.doc(`weeklyEvents/${id}`).set(eventDoc(id, student.userId, k));
+        await db.doc(`weeklyEvents/${id}`).set(decodeData(eventDoc(id, student.userId, k)));
         if (counting) acknowledged++;
       }
     });

@@ -132,12 +132,12 @@ describe.skipIf(testDatabaseServer === '')('two server processes on one PostgreS
   it('a friend action raced from both processes ends in one consistent pair', async () => {
     const ann = await student(first.url, 'Ann');
     const bob = await student(second.url, 'Bob');
+    const annReads = clientOn(first.url, ann);
+    const bobReads = clientOn(second.url, bob);
     const pair = async (): Promise<[unknown, unknown]> => {
-      const db = clientOn(first.url, ann);
-      const mine = (await db.doc(`friends/${ann.userId}/relations/${bob.userId}`).get()).data()?.status;
-      const theirs = (
-        await clientOn(second.url, bob).doc(`friends/${bob.userId}/relations/${ann.userId}`).get()
-      ).data()?.status;
+      const mine = (await annReads.doc(`friends/${ann.userId}/relations/${bob.userId}`).get()).data()?.status;
+      const theirs = (await bobReads.doc(`friends/${bob.userId}/relations/${ann.userId}`).get()).data()
+        ?.status;
       return [mine ?? null, theirs ?? null];
     };
     for (let round = 0; round < 6; round++) {
@@ -163,8 +163,11 @@ describe.skipIf(testDatabaseServer === '')('two server processes on one PostgreS
         [null, null],
         ['friend', 'friend'],
       ]).toContainEqual(after);
-      if (after[0] === 'friend') expect(await friendAction(second.url, ann, 'remove', bob)).toBe(200);
-      expect(await pair()).toEqual([null, null]);
+      if (after[0] === 'friend') {
+        // A removed friend is left marked as refused on the other side; asking again is allowed.
+        expect(await friendAction(second.url, ann, 'remove', bob)).toBe(200);
+        expect(await pair()).toEqual([null, 'denied']);
+      }
     }
   });
 
