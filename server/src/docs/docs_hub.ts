@@ -59,7 +59,6 @@ export class DocsHub {
   private readonly byAddress = new Tally();
   private readonly deps: ConnectionDeps;
   private readonly stopFeed: () => void;
-  private readonly stopLost: () => void;
   private readonly timer: NodeJS.Timeout;
   private readonly sampler: NodeJS.Timeout | undefined;
 
@@ -89,8 +88,12 @@ export class DocsHub {
       admit: (conn, bytes) => this.admit(conn, bytes),
       holdWrites: (socket) => this.holdWrites(socket),
     };
-    this.stopFeed = store.onCommit((changes) => this.delivery.commit(changes));
-    this.stopLost = store.onFeedLost?.(() => this.feedLost()) ?? (() => {});
+    const stopCommits = store.onCommit((changes) => this.delivery.commit(changes));
+    const stopLost = store.onFeedLost?.(() => this.feedLost()) ?? (() => {});
+    this.stopFeed = () => {
+      stopCommits();
+      stopLost();
+    };
     this.timer = setInterval(() => this.heartbeat(), heartbeatMs);
     this.timer.unref();
     if (residentBytes !== undefined) {
@@ -143,11 +146,12 @@ export class DocsHub {
   }
 
   /**
-   * The feed missed commits: no listener's result can be trusted to be current. Every client is cut off,
-   * reconnects and reads its results afresh, decided on facts read anew.
+   * The feed missed commits, so listeners' results and the facts behind them may be stale: every
+   * socket is dropped, and its client reconnects and reads its results afresh.
    */
   private feedLost(): void {
-    this.visibility.forget();
+    console.error('the change feed missed commits: every document socket is dropped to read afresh');
+    this.visibility.forgetAll();
     for (const conn of [...this.connections]) conn.drop();
   }
 
@@ -155,7 +159,6 @@ export class DocsHub {
     clearInterval(this.timer);
     clearInterval(this.sampler);
     this.stopFeed();
-    this.stopLost();
     for (const conn of this.connections) conn.drop();
     this.connections.clear();
   }

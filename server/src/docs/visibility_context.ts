@@ -131,7 +131,7 @@ const maxRounds = 8;
  * A reading of facts under way, with the commits heard of meanwhile that change what it reads: the
  * reading may or may not include them, so they are applied again to what it read.
  */
-type Load = { readonly since: DocChange[]; done: Promise<void>; forgotten?: true };
+type Load = { readonly since: DocChange[]; done: Promise<void> };
 
 function isFriendRelation(doc: WireMap | null): boolean {
   return doc?.status === 'friend';
@@ -214,34 +214,29 @@ export class VisibilityContext implements Facts {
     if (running !== undefined) return running.done;
     const load: Load = { since: [], done: Promise.resolve() };
     this.loads.set(key, load);
-    load.done = this.read(
-      key,
-      () => load.forgotten !== true,
-      () => {
-        // In the turn the reading is kept: it is brought up to the commits heard of while it ran
-        // (applying a change twice changes nothing).
-        this.loads.delete(key);
-        if (load.since.length > 0) this.apply(load.since);
-      },
-    ).finally(() => {
+    load.done = this.read(key, () => {
+      // In the turn the reading is kept: it is brought up to the commits heard of while it ran
+      // (applying a change twice changes nothing).
+      this.loads.delete(key);
+      if (load.since.length > 0) this.apply(load.since);
+    }).finally(() => {
       if (this.loads.get(key) === load) this.loads.delete(key);
     });
     return load.done;
   }
 
-  private async read(key: string, live: () => boolean, kept: () => void): Promise<void> {
+  private async read(key: string, kept: () => void): Promise<void> {
     const id = key.slice(2);
     switch (key[0]) {
       case 'u': {
         const user = parse((await this.store.get(`lineUsers/${id}`))?.json);
-        if (!live()) return;
         if (!this.owners.has(id)) this.keep(new OwnerEntry(this.need, id, user));
         return kept();
       }
       case 'f': {
         const docs = await this.store.query({ path: `friends/${id}/relations`, where: [], order: null });
         const friends = new Set(docs.filter((d) => parse(d.json)?.status === 'friend').map((d) => d.id));
-        const entry = live() ? this.owners.get(id) : undefined;
+        const entry = this.owners.get(id);
         if (entry !== undefined && !entry.knowsFriends) entry.loadedFriends(friends);
         return kept();
       }
@@ -252,13 +247,12 @@ export class VisibilityContext implements Facts {
           order: null,
         });
         const tasks = new Map(docs.map((d) => [d.id, taskLink(JSON.parse(d.json) as WireMap)]));
-        const entry = live() ? this.owners.get(id) : undefined;
+        const entry = this.owners.get(id);
         if (entry !== undefined && !entry.knowsTasks) entry.loadedTasks(tasks);
         return kept();
       }
       case 'm': {
         const template = parse((await this.store.get(`taskTemplates/${id}`))?.json);
-        if (!live()) return;
         if (this.templates.size >= this.capacity) this.templates.clear();
         this.templates.set(id, template);
         return kept();
@@ -280,12 +274,11 @@ export class VisibilityContext implements Facts {
     if (load !== undefined && load.since.at(-1) !== change) load.since.push(change);
   }
 
-  /** Forgets every fact (the change feed missed commits): they are read again when next needed. */
-  forget(): void {
+  /** Forgets every fact: read again on next use (after the feed that kept them current missed commits). */
+  forgetAll(): void {
     this.owners.clear();
     this.templates.clear();
-    // What readings under way read may be from before the missed commits: they keep nothing.
-    for (const load of this.loads.values()) load.forgotten = true;
+    this.loads.clear();
   }
 
   /** Brings the facts up to date with a commit and names what changed. */

@@ -42,6 +42,12 @@ export type StoreReader = {
 export type CommitHooks = {
   /** Runs before each write is applied; throwing (or rejecting) refuses the whole commit. */
   readonly check?: (pending: PendingWrite, reader: StoreReader) => unknown;
+  /**
+   * Whether the checks or derived writes query documents that other commits may be writing at the
+   * same time (a count, a uniqueness): then nothing the commit read may change before it ends. Without
+   * it, each document a check reads is held still until the commit ends, but queries are not.
+   */
+  readonly serializable?: boolean;
   /** Writes the server itself derives from the commit, applied in the same transaction. */
   readonly derive?: (
     changes: readonly DocChange[],
@@ -71,9 +77,9 @@ export interface DocumentStore {
   commit(writes: readonly WireWrite[], hooks?: CommitHooks): Promise<readonly DocChange[]>;
   onCommit(listener: CommitListener): () => void;
   /**
-   * Hears when the change feed missed commits (a process that fell behind for longer than other
-   * processes' commits are kept): whatever was kept from the feed may be stale. Only stores shared
-   * between processes have one.
+   * Hears when the feed is known to have missed commits (another process's, pruned from the shared
+   * log before this one read them): what was derived from the feed may be stale. A store whose feed
+   * cannot miss anything leaves this out.
    */
   onFeedLost?(listener: () => void): () => void;
   close(): Promise<void>;

@@ -5,6 +5,7 @@ import type { WireWrite } from '../../../wire/src/messages.ts';
 import { maxDocumentBytes } from '../../../wire/src/messages.ts';
 import { splitDocumentPath } from '../../../wire/src/paths.ts';
 import type { WireMap } from '../../../wire/src/values.ts';
+import { pgConnection } from '../sql/pg_connection.ts';
 import {
   type CommitHooks,
   type CommitListener,
@@ -65,13 +66,13 @@ async function logged(
   client: pg.PoolClient,
   begin: string,
   write: () => Promise<DocChange[]>,
-): Promise<{ seq: number; changes: DocChange[] }> {
+): Promise<{ entry: number; changes: DocChange[] }> {
   try {
     await client.query(begin);
     const changes = await write();
-    const seq = changes.length > 0 ? await appendChanges(client, changes) : 0;
+    const entry = changes.length > 0 ? await appendChanges(client, changes) : 0;
     await client.query('COMMIT');
-    return { seq, changes };
+    return { entry, changes };
   } catch (error) {
     await client.query('ROLLBACK').catch(() => {});
     throw error;
@@ -145,11 +146,11 @@ class PgDocumentStore implements DocumentStore {
     const attempts = checked ? maxCheckedAttempts : maxAttempts;
     for (let attempt = 1; ; attempt++) {
       try {
-        const { seq, changes } = checked
+        const { entry, changes } = checked
           ? await this.transactChecked(writes, hooks)
           : await this.transact(writes);
         // The feed gives this commit, and any before it, in log order before the writer hears back.
-        if (changes.length > 0) await this.log.catchUp({ seq, changes });
+        if (changes.length > 0) await this.log.catchUp({ entry, changes });
         return changes;
       } catch (error) {
         if (!isSerializationFailure(error) || attempt >= attempts) throw error;
@@ -158,18 +159,30 @@ class PgDocumentStore implements DocumentStore {
     }
   }
 
-  /** One try of a checked commit, serializable, on a connection of its own. */
+  /**
+   * One try of a checked commit on a connection of its own: serializable when its hooks say so, else
+   * with every document it reads or writes locked until it ends.
+   */
   private async transactChecked(
     writes: readonly WireWrite[],
     hooks: CommitHooks,
-  ): Promise<{ seq: number; changes: DocChange[] }> {
+  ): Promise<{ entry: number; changes: DocChange[] }> {
     const client = await this.pool.connect();
+    if (hooks.serializable !== true) {
+      try {
+        return await logged(client, 'BEGIN', () =>
+          new CheckedCommit(client, this.maxBytes, 'locked').run(writes, hooks),
+        );
+      } finally {
+        client.release();
+      }
+    }
     let locked = false;
     try {
       await lockDocumentsForSession(client, writes);
       locked = true;
       return await logged(client, 'BEGIN ISOLATION LEVEL SERIALIZABLE', () =>
-        new CheckedCommit(client, this.maxBytes).run(writes, hooks),
+        new CheckedCommit(client, this.maxBytes, 'serializable').run(writes, hooks),
       );
     } finally {
       if (locked) await client.query('SELECT pg_advisory_unlock_all()').catch(() => {});
@@ -178,7 +191,7 @@ class PgDocumentStore implements DocumentStore {
   }
 
   /** One try of a commit on a connection of its own, given back before the feed is read. */
-  private async transact(writes: readonly WireWrite[]): Promise<{ seq: number; changes: DocChange[] }> {
+  private async transact(writes: readonly WireWrite[]): Promise<{ entry: number; changes: DocChange[] }> {
     const client = await this.pool.connect();
     try {
       return await logged(client, 'BEGIN', async () => {
@@ -296,6 +309,9 @@ type Known = { readonly json: string | null; readonly data: WireMap | null };
  * query reads it and at the end, so that reads see the commit's earlier writes.
  */
 class CheckedCommit {
+  /** Paths this transaction holds the document lock of: written ones alone, read ones shared. */
+  private readonly exclusive = new Set<string>();
+  private readonly shared = new Set<string>();
   /** Documents as read in this transaction (the snapshot does not move). */
   private readonly read = new Map<string, Known>();
   private readonly touched = new Map<string, Touched>();
@@ -310,6 +326,11 @@ class CheckedCommit {
   constructor(
     private readonly client: pg.PoolClient,
     private readonly maxBytes: number,
+    /**
+     * 'serializable': the transaction keeps what it read from changing. 'locked': each document is
+     * locked before it is first read (shared) or written (alone), so a read stays true until the end.
+     */
+    private readonly mode: 'serializable' | 'locked',
   ) {
     this.reader = {
       get: async (path) => (await this.current(path)).data,
@@ -323,6 +344,10 @@ class CheckedCommit {
   }
 
   async run(writes: readonly WireWrite[], hooks: CommitHooks): Promise<DocChange[]> {
+    if (this.mode === 'locked') {
+      await lockDocuments(this.client, writes);
+      for (const { path } of writes) this.exclusive.add(path);
+    }
     await this.prefetch(writes);
     for (const write of writes) await this.apply(write, hooks);
     if (hooks.derive !== undefined) {
@@ -366,10 +391,14 @@ class CheckedCommit {
     let known = this.read.get(path);
     if (known === undefined) {
       const { parent, id } = splitDocumentPath(path);
-      const result = await this.client.query<{ data: string }>(
-        'SELECT data::text AS data FROM documents WHERE parent = $1 AND id = $2',
-        [parent, id],
+      const lockFirst = this.mode === 'locked' && !this.exclusive.has(path) && !this.shared.has(path);
+      const result = await this.client.query<{ data: string | null }>(
+        lockFirst
+          ? 'SELECT document_read_shared($1, $2, $3) AS data'
+          : 'SELECT data::text AS data FROM documents WHERE parent = $1 AND id = $2',
+        lockFirst ? [parent, id, path] : [parent, id],
       );
+      if (lockFirst) this.shared.add(path);
       const json = result.rows[0]?.data ?? null;
       known = { json, data: parse(json) };
       this.read.set(path, known);
@@ -378,6 +407,11 @@ class CheckedCommit {
   }
 
   private async apply(write: WireWrite, hooks: CommitHooks): Promise<void> {
+    if (this.mode === 'locked' && !this.exclusive.has(write.path)) {
+      // A derived write: locked now. A shared lock held on it already keeps what was read true.
+      await this.client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [write.path]);
+      this.exclusive.add(write.path);
+    }
     const { parent, id } = splitDocumentPath(write.path);
     const now = await this.current(write.path);
     const after = applyWrite(write, write.path, now.data);
@@ -403,6 +437,17 @@ class CheckedCommit {
   }
 }
 
+/**
+ * Takes the document's shared lock, then reads it, in one call. The read inside the function takes a
+ * snapshot of its own, after the lock was granted: it sees the commit that held the lock, if any.
+ */
+const sharedReadSql = `CREATE OR REPLACE FUNCTION document_read_shared(p TEXT, i TEXT, path TEXT)
+  RETURNS TEXT LANGUAGE plpgsql VOLATILE AS $$
+  BEGIN
+    PERFORM pg_advisory_xact_lock_shared(hashtextextended(path, 0));
+    RETURN (SELECT data::text FROM documents WHERE parent = p COLLATE "C" AND id = i COLLATE "C");
+  END $$`;
+
 function parse(json: string | null): WireMap | null {
   return json === null ? null : (JSON.parse(json) as WireMap);
 }
@@ -411,7 +456,7 @@ export type PgStoreOptions = { readonly maxDocumentBytes?: number; readonly maxC
 
 /** Connects to the database at `url`, creating the documents table and its indexes when missing. */
 export async function createPgStore(url: string, options: PgStoreOptions = {}): Promise<DocumentStore> {
-  const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10 });
+  const pool = new pg.Pool({ ...pgConnection(url), max: options.maxConnections ?? 10 });
   pool.on('error', (error) => console.error('a database connection failed:', error.message));
   try {
     // Processes starting together take turns, so that none sees another's half-made table.
@@ -419,7 +464,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock(7211)');
-      for (const sql of [...pgSchemaSql(), ...changeLogSchemaSql()]) await client.query(sql);
+      for (const sql of [...pgSchemaSql(), ...changeLogSchemaSql(), sharedReadSql]) await client.query(sql);
       await client.query('COMMIT');
     } finally {
       client.release();
@@ -439,7 +484,7 @@ async function listenForChanges(url: string, log: ChangeLogReader): Promise<() =
   let client: pg.Client | null = null;
   let stopped = false;
   const connect = async (): Promise<void> => {
-    const next = new pg.Client({ connectionString: url });
+    const next = new pg.Client(pgConnection(url));
     next.on('notification', () => void log.catchUp());
     next.on('error', () => {
       void next.end().catch(() => {});
