@@ -59,7 +59,7 @@ const backedUpBytes = 64 * 1024;
 const inboxPauseBytes = 1024 * 1024;
 const inboxPauseFrames = 64;
 /** Reads (gets, queries, listens) of one client answered at once, at most; the next frame waits for one to end. */
-const maxReadsInFlight = 16;
+const maxReadsInFlight = 4;
 /** How long a socket closed for a protocol error may take to finish its closing handshake. */
 const closingGraceMs = 2000;
 
