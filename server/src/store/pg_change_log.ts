@@ -95,6 +95,8 @@ function toChange(entry: Logged): DocChange {
 export class ChangeLogReader {
   private last = 0;
   private reading: Promise<void> = Promise.resolve();
+  /** The reading queued behind the one under way, not started yet. */
+  private next: Promise<void> | null = null;
   /** This process's own commits (by entry) not yet read back: their changes need not travel twice. */
   private readonly own = new Map<number, readonly DocChange[]>();
 
@@ -116,12 +118,19 @@ export class ChangeLogReader {
   /** Reads what was logged since the last reading; resolves once it has all been emitted. */
   catchUp(committed?: { readonly entry: number; readonly changes: readonly DocChange[] }): Promise<void> {
     if (committed !== undefined) this.own.set(committed.entry, committed.changes);
-    this.reading = this.reading
-      .then(() => this.read())
+    // A reading that has not started yet will see all there is now: callers meanwhile share it.
+    if (this.next !== null) return this.next;
+    const next = this.reading
+      .then(() => {
+        this.next = null;
+        return this.read();
+      })
       .catch((error: unknown) => {
         console.error('reading the change log failed:', error);
       });
-    return this.reading;
+    this.next = next;
+    this.reading = next;
+    return next;
   }
 
   /** Removes entries older than the retention; any process may, as often as it likes. */
