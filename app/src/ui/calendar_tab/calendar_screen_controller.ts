@@ -678,6 +678,20 @@ export class CalendarScreenController extends StateNotifier<CalendarScreenState>
   }
 }
 
+/** The scope of every task by id, that of its target; kept per node value, which is never changed. */
+const scopesByNodes = new WeakMap<TaskDocNodeInfo, ReadonlyMap<string, UserAccessScopeType>>();
+function taskScopes(nodes: TaskDocNodeInfo): ReadonlyMap<string, UserAccessScopeType> {
+  const held = scopesByNodes.get(nodes);
+  if (held !== undefined) return held;
+  const scopes = taskDocNodesToScopeMap(nodes.nodes);
+  for (const [targetId, scope] of [...scopes]) {
+    if (scope === UserAccessScopeType.none) continue;
+    for (const doc of getTargetFlattenList(targetId, nodes.nodes)) scopes.set(doc.id, scope);
+  }
+  scopesByNodes.set(nodes, scopes);
+  return scopes;
+}
+
 /**
  * Another user's events that the viewer may see: those of tasks under a target shared publicly, or
  * with friends when the viewer is a friend. Without a task-node value nothing is visible.
@@ -688,11 +702,7 @@ export function visibleItems(
   isFriend: boolean,
 ): CalendarEventItem[] {
   if (nodes === null) return [];
-  const scopes = taskDocNodesToScopeMap(nodes.nodes);
-  for (const [targetId, scope] of [...scopes]) {
-    if (scope === UserAccessScopeType.none) continue;
-    for (const doc of getTargetFlattenList(targetId, nodes.nodes)) scopes.set(doc.id, scope);
-  }
+  const scopes = taskScopes(nodes);
   const allowed = (scope: UserAccessScopeType | undefined): boolean =>
     scope === UserAccessScopeType.public || (scope === UserAccessScopeType.friends && isFriend);
   return items.filter((item) => item.parentTaskId !== '' && allowed(scopes.get(item.parentTaskId)));
