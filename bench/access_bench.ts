@@ -16,12 +16,12 @@ const allEvents = 200_000;
 const targetScopes = ['public', 'public', 'friends', 'friends', 'friends', 'friends', '', ''];
 const eventsPerTarget = ownEvents / targetScopes.length;
 
-function commitAll(server: TestCloudServer, docs: [string, WireMap][]): void {
+async function commitAll(server: TestCloudServer, docs: [string, WireMap][]): Promise<void> {
   for (let i = 0; i < docs.length; i += 500) {
     const writes = docs
       .slice(i, i + 500)
       .map(([path, data]): WireWrite => ({ op: 'set', path, data, merge: false }));
-    server.store.commit(writes);
+    await server.store.commit(writes);
   }
 }
 
@@ -31,7 +31,7 @@ const userDoc = (id: string, extra: WireMap = {}): [string, WireMap] => [
 ];
 
 /** The owner with targets, a task under each and 2,000 events; 198,000 events of 99 other users. */
-function seed(server: TestCloudServer): void {
+async function seed(server: TestCloudServer): Promise<void> {
   const docs: [string, WireMap][] = [userDoc(owner, { accessScopes: ['friends', 'friends', 'friends'] })];
   for (let f = 0; f < friendCount; f++) {
     docs.push(userDoc(`friend${f}`), [`friends/${owner}/relations/friend${f}`, { status: 'friend' }]);
@@ -49,14 +49,14 @@ function seed(server: TestCloudServer): void {
       docs.push([`weeklyEvents/${id}`, eventDoc(id, owner, i, `task${t}`)]);
     }
   });
-  commitAll(server, docs);
+  await commitAll(server, docs);
   const others = 99;
   const perOther = (allEvents - ownEvents) / others;
   for (let u = 0; u < others; u++) {
     const rows: [string, WireMap][] = [];
     for (let i = 0; i < perOther; i++)
       rows.push([`weeklyEvents/x${u}_${i}`, eventDoc(`x${u}_${i}`, `user${u}`, i, 't')]);
-    commitAll(server, rows);
+    await commitAll(server, rows);
   }
 }
 
@@ -163,7 +163,7 @@ async function scopeChangeLatency(server: TestCloudServer, report: BenchReport):
 export async function runAccessBench(report: BenchReport): Promise<void> {
   const server = await startTestCloudServer();
   try {
-    seed(server);
+    await seed(server);
     await narrowedQueryRatio(server, report);
     await scopeChangeLatency(server, report);
   } finally {

@@ -113,7 +113,7 @@ async function recordRatio(cloud: TestCloud, me: TestUser): Promise<number> {
   await container.read(loginUserProvider.notifier).setLoginUser(UserDoc.fromJson({ id: me.userId }));
   const ids = ['r0', 'r1', 'r2', 'r3'];
   const tasks = ids.map((id, i) => task(me.userId, id, i === 0 ? '0' : ids[i - 1]));
-  cloud.server.store.commit(
+  await cloud.server.store.commit(
     tasks.map((doc) => ({
       op: 'set' as const,
       path: `yearlyEvents/${doc.id}`,
@@ -177,7 +177,7 @@ export async function runCalendarBench(report: BenchReport): Promise<void> {
   try {
     const me = await cloud.signIn('Bench');
     const friend = await cloud.signIn('Friend');
-    cloud.seed(`friends/${me.userId}/relations/${friend.userId}`, { status: 'friend' });
+    await cloud.seed(`friends/${me.userId}/relations/${friend.userId}`, { status: 'friend' });
     await setupMs(friend, me);
     report('calendar-setup-2000-ms', await setupMs(friend, me), 10);
     await recordRatio(cloud, me);

@@ -77,7 +77,7 @@ async function userQueryRatio(
         merge: false,
       }),
     );
-    server.store.commit(writes);
+    await server.store.commit(writes);
   }
   // The owner reads their own events: the read rules let them through unparsed.
   const client = server.client('uid-query');

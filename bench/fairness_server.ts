@@ -22,8 +22,8 @@ const settings = testSettings({ dataDir, connectionsPerAccount: 2000, connection
 const db = openDatabase(settings);
 const store = createSqliteStore(db, { groupCommits: env.QV_GROUP !== '0' });
 
-function commitAll(writes: WireWrite[]): void {
-  for (let i = 0; i < writes.length; i += 500) store.commit(writes.slice(i, i + 500));
+async function commitAll(writes: WireWrite[]): Promise<void> {
+  for (let i = 0; i < writes.length; i += 500) await store.commit(writes.slice(i, i + 500));
 }
 
 const set = (path: string, data: WireMap): WireWrite => ({
@@ -35,8 +35,8 @@ const set = (path: string, data: WireMap): WireWrite => ({
 const people = Array.from({ length: users }, (_, n) =>
   set(`lineUsers/u${n}`, { id: `u${n}`, firebaseUid: `u${n}` }),
 );
-commitAll([...people, set('lineUsers/big', { id: 'big', firebaseUid: 'big' })]);
-commitAll(
+await commitAll([...people, set('lineUsers/big', { id: 'big', firebaseUid: 'big' })]);
+await commitAll(
   Array.from({ length: bigDocs }, (_, i) =>
     set(`weeklyEvents/b${i}`, {
       id: `b${i}`,

@@ -57,7 +57,7 @@ function userSearchFigure(report: BenchReport): void {
  * One friend action (both accounts and both sides read, both sides written in one transaction) against
  * one plain single-document write, on the same durable store, timed back to back in each round.
  */
-function friendActionFigure(report: BenchReport): void {
+async function friendActionFigure(report: BenchReport): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvanta-bench-friends-'));
   const db = openDatabase({ dataDir: dir });
   try {
@@ -65,7 +65,7 @@ function friendActionFigure(report: BenchReport): void {
     const pairs = 200;
     for (let n = 0; n <= pairs; n++) {
       const id = `u${n}`;
-      store.commit([
+      await store.commit([
         { op: 'set', path: `lineUsers/${id}`, data: { id, firebaseUid: `uid-${n}`, name: id }, merge: false },
       ]);
     }
@@ -74,10 +74,10 @@ function friendActionFigure(report: BenchReport): void {
       const other = `u${1 + (round % pairs)}`;
       const action = Math.floor(round / pairs) % 2 === 0 ? 'request' : 'withdraw';
       let t = performance.now();
-      runFriendAction(store, action, 'u0', other);
+      await runFriendAction(store, action, 'u0', other);
       const both = performance.now() - t;
       t = performance.now();
-      store.commit([
+      await store.commit([
         { op: 'set', path: `friends/bench/relations/r${round}`, data: { status: action }, merge: false },
       ]);
       const single = performance.now() - t;
@@ -93,5 +93,5 @@ function friendActionFigure(report: BenchReport): void {
 /** The add-friend search and the cost of a friend action. */
 export async function runSocialBench(report: BenchReport): Promise<void> {
   userSearchFigure(report);
-  friendActionFigure(report);
+  await friendActionFigure(report);
 }

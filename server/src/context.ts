@@ -9,7 +9,7 @@ export type SessionResolver = {
 
 /** Maps an account to the app's user record (the `lineUsers` document whose `firebaseUid` is the uid). */
 export type UserResolver = {
-  userIdForUid(uid: string): string | null;
+  userIdForUid(uid: string): Promise<string | null>;
 };
 
 /** What every server feature is built from. */

@@ -13,6 +13,7 @@ import { createServer, type RunningServer, type ServerFeature } from './server.t
 import type { ServerSettings } from './settings.ts';
 import type { SqlDatabase } from './sql/sql_database.ts';
 import type { DocumentStore } from './store/document_store.ts';
+import { createPgStore } from './store/pg_store.ts';
 import { createSqliteStore } from './store/sqlite_store.ts';
 
 export type AssembleOptions = {
@@ -26,22 +27,27 @@ export type AssembleOptions = {
   readonly residentMemory?: () => number;
 };
 
-type Assembly = { ctx: ServerContext; features: ServerFeature[]; store: DocumentStore };
+type Assembly = { ctx: ServerContext; features: ServerFeature[] };
+
+/** The document store: on PostgreSQL when an address is set, else in the server's SQLite database. */
+export function openDocumentStore(settings: ServerSettings, raw: Db): Promise<DocumentStore> {
+  return settings.databaseUrl !== ''
+    ? createPgStore(settings.databaseUrl)
+    : Promise.resolve(createSqliteStore(raw));
+}
 
 /** Builds the context and every feature of the server, in registration order. */
 async function assemble(
   settings: ServerSettings,
-  raw: Db,
   db: SqlDatabase,
+  store: DocumentStore,
   options: AssembleOptions,
 ): Promise<Assembly> {
-  const store = createSqliteStore(raw);
-  if (options.seed ?? settings.dataDir !== null) seedOnFirstStart(store);
+  if (options.seed ?? settings.dataDir !== null) await seedOnFirstStart(store);
   const auth = await createAuth(db, settings, options.auth);
   const ctx: ServerContext = { settings, db, sessions: auth.sessions, users: createUserResolver(store) };
   return {
     ctx,
-    store,
     features: [
       auth.feature,
       createDocsFeature(store, { residentBytes: options.residentMemory }),
@@ -56,7 +62,7 @@ async function assemble(
 
 export type AppServer = RunningServer & { readonly store: DocumentStore };
 
-/** Opens the database, registers every feature and listens; closing the server closes the database. */
+/** Opens the databases, registers every feature and listens; closing the server closes them. */
 export async function startServer(
   settings: ServerSettings,
   options: AssembleOptions = {},
@@ -69,12 +75,15 @@ export async function startServer(
     raw.close();
     throw error;
   }
+  let store: DocumentStore | null = null;
   const close = async (): Promise<void> => {
+    await store?.close();
     await db.close();
     raw.close();
   };
   try {
-    const { ctx, features, store } = await assemble(settings, raw, db, options);
+    store = await openDocumentStore(settings, raw);
+    const { ctx, features } = await assemble(settings, db, store, options);
     const server = await createServer(ctx, features, close);
     return { ...server, store };
   } catch (error) {

@@ -6,7 +6,7 @@ import { ApiError } from './http_errors.ts';
 export async function callerUserId(ctx: ServerContext, request: FastifyRequest): Promise<string> {
   const uid = await ctx.sessions.uidFromCookie(request.headers.cookie);
   if (uid === null) throw new ApiError(401, 'unauthenticated', 'not signed in');
-  const userId = ctx.users.userIdForUid(uid);
+  const userId = await ctx.users.userIdForUid(uid);
   if (userId === null) throw new ApiError(403, 'permission-denied', 'this account has no user record yet');
   return userId;
 }

@@ -29,7 +29,7 @@ export async function startAuthServer(
     settings,
     db,
     sessions: auth.sessions,
-    users: { userIdForUid: (uid) => userIds.get(uid) ?? null },
+    users: { userIdForUid: async (uid) => userIds.get(uid) ?? null },
   };
   const server = await createServer(ctx, [auth.feature, filesFeature], () => raw.close());
   return { server, url: server.url, auth, ctx, userIds };

@@ -26,7 +26,7 @@ export function feedPath(token: string): string {
 async function owner(ctx: ServerContext, request: FastifyRequest): Promise<CalendarOwner> {
   const uid = await ctx.sessions.uidFromCookie(request.headers.cookie);
   if (uid === null) throw new ApiError(401, 'unauthenticated', 'not signed in');
-  const userId = ctx.users.userIdForUid(uid);
+  const userId = await ctx.users.userIdForUid(uid);
   if (userId === null) throw new ApiError(403, 'permission-denied', 'this account has no user record yet');
   return { userId, uid };
 }
@@ -124,7 +124,7 @@ function feedRoutes(scope: FastifyInstance, ctx: ServerContext, store: CalendarS
 async function feed(ctx: ServerContext, store: CalendarStore, request: FastifyRequest, reply: FastifyReply) {
   const token = feedToken((request.params as { file?: unknown }).file);
   const calendar = token === null ? null : await store.feedCalendar(token);
-  if (calendar === null || ctx.users.userIdForUid(calendar.uid) !== calendar.userId) {
+  if (calendar === null || (await ctx.users.userIdForUid(calendar.uid)) !== calendar.userId) {
     throw new ApiError(404, 'not-found', 'no such calendar feed');
   }
   const text = buildIcsFeed(calendar, await store.events(calendar.id));

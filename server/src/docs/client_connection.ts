@@ -7,9 +7,8 @@ import {
   maxDocumentBytes,
   parseClientMessage,
 } from '../../../wire/src/messages.ts';
-import type { SessionResolver, UserResolver } from '../context.ts';
+import type { SessionResolver } from '../context.ts';
 import type { Caller } from '../rules/caller.ts';
-import type { Facts } from '../rules/visibility.ts';
 import { type DocumentStore, resultTooLarge } from '../store/document_store.ts';
 import { toCloudError } from './errors.ts';
 import type { FrameScheduler, TurnTaker } from './frame_scheduler.ts';
@@ -19,6 +18,8 @@ import type { Listener, ListenerClient, ListenerIndex } from './listener_index.t
 import type { LiveDelivery } from './live_delivery.ts';
 import type { MemoryBudget } from './memory_budget.ts';
 import type { ParsedDocs } from './parsed_docs.ts';
+import type { KnownUserIds } from './user_resolver.ts';
+import type { VisibilityContext } from './visibility_context.ts';
 
 export type ConnectionLimits = {
   /**
@@ -32,11 +33,11 @@ export type ConnectionLimits = {
 export type ConnectionDeps = {
   readonly store: DocumentStore;
   readonly index: ListenerIndex;
-  readonly facts: Facts;
+  readonly facts: VisibilityContext;
   /** Parsed documents shared by every reader's decisions. */
   readonly parsed: ParsedDocs;
   readonly sessions: SessionResolver;
-  readonly users: UserResolver;
+  readonly users: KnownUserIds;
   readonly limits: ConnectionLimits;
   readonly scheduler: FrameScheduler;
   readonly budget: MemoryBudget;
@@ -57,6 +58,8 @@ const backedUpBytes = 64 * 1024;
 /** A client with this much received and not yet handled is not read from until it is handled. */
 const inboxPauseBytes = 1024 * 1024;
 const inboxPauseFrames = 64;
+/** Reads (gets, queries, listens) of one client answered at once, at most; the next frame waits for one to end. */
+const maxReadsInFlight = 16;
 /** How long a socket closed for a protocol error may take to finish its closing handshake. */
 const closingGraceMs = 2000;
 
@@ -105,6 +108,11 @@ export class ClientConnection implements TurnTaker, ListenerClient {
   private held = 0;
   /** Waiting for its commit to be durable: its next frame waits too. */
   private working = false;
+  /** Reads being answered: frames after them are taken meanwhile, up to a bound. */
+  private readsInFlight = 0;
+  /** Listeners whose snapshot is being read, and those of them closed meanwhile. */
+  private readonly opening = new Set<number>();
+  private readonly closedWhileOpening = new Set<number>();
   private paused = false;
   private closed = false;
   /** Cleared by the heartbeat, set again by the client's pong. */
@@ -130,8 +138,11 @@ export class ClientConnection implements TurnTaker, ListenerClient {
     return this.uid;
   }
 
-  caller(): Caller {
-    return { uid: this.uid, userId: this.deps.users.userIdForUid(this.uid) };
+  /** Who the client is; at once when its user id is known, so that a read starts in the frame's turn. */
+  caller(): Caller | Promise<Caller> {
+    const known = this.deps.users.known?.(this.uid);
+    if (known !== undefined) return { uid: this.uid, userId: known };
+    return this.deps.users.userIdForUid(this.uid).then((userId) => ({ uid: this.uid, userId }));
   }
 
   /** Whether the session the socket was opened with is still valid (sign-out revokes it). */
@@ -210,21 +221,31 @@ export class ClientConnection implements TurnTaker, ListenerClient {
   }
 
   hasListener(id: number): boolean {
-    return this.listeners.has(id);
+    return this.listeners.has(id) || this.opening.has(id);
   }
 
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.listeners.size + this.opening.size;
   }
 
-  addListener(listener: Listener): void {
-    if (this.closed) return;
+  /** A listener's snapshot is being read: its id is taken, and an unlisten meanwhile closes it. */
+  openingListener(id: number): void {
+    this.opening.add(id);
+  }
+
+  /** Ends the opening of listener `id`: opens `listener` unless it failed or was closed meanwhile. */
+  opened(id: number, listener: Listener | null): boolean {
+    this.opening.delete(id);
+    const closed = this.closedWhileOpening.delete(id);
+    if (this.closed || closed || listener === null) return false;
     this.listeners.set(listener.id, listener);
     this.deps.index.add(listener);
     this.deps.budget.take(listenerBytes);
+    return true;
   }
 
   removeListener(id: number): void {
+    if (this.opening.has(id)) this.closedWhileOpening.add(id);
     const listener = this.listeners.get(id);
     if (listener === undefined) return;
     this.listeners.delete(id);
@@ -244,9 +265,12 @@ export class ClientConnection implements TurnTaker, ListenerClient {
     this.ws.terminate();
   }
 
-  /** Handles the oldest received frame; a commit holds back the next one until it is durable. */
+  /**
+   * Handles the oldest received frame. A commit holds the next frame back until it is durable; reads
+   * are answered while the frames after them are taken (a bounded number at once).
+   */
   takeTurn(): boolean {
-    if (this.closed || this.working) return false;
+    if (this.closed || this.working || this.readsInFlight >= maxReadsInFlight) return false;
     const first = this.inbox[0];
     if (first === undefined || (first.seq > this.checkedUpTo && !this.sessionEnded)) return false;
     const next = this.inbox.shift();
@@ -256,9 +280,19 @@ export class ClientConnection implements TurnTaker, ListenerClient {
       this.paused = false;
       this.ws.resume();
     }
-    const pending = this.handle(next);
+    const { pending, commit } = this.handle(next);
     if (pending === undefined) {
       this.deps.budget.give(next.bytes);
+      this.continue();
+      return false;
+    }
+    if (!commit) {
+      this.readsInFlight++;
+      void pending.then(() => {
+        this.deps.budget.give(next.bytes);
+        this.readsInFlight--;
+        if (this.readsInFlight === maxReadsInFlight - 1) this.continue();
+      });
       this.continue();
       return false;
     }
@@ -298,8 +332,9 @@ export class ClientConnection implements TurnTaker, ListenerClient {
     this.checkSession();
   }
 
-  /** Answers one frame; returns the promise of a commit still being written, if the frame is one. */
-  private handle({ data, isBinary }: Received): Promise<void> | undefined {
+  /** Answers one frame; returns the promise of its answer still to come, and whether it is a commit. */
+  private handle({ data, isBinary }: Received): { pending: Promise<void> | undefined; commit: boolean } {
+    const done = { pending: undefined, commit: false };
     let id: number | null = null;
     try {
       if (isBinary) throw invalidArgument('binary frames are not supported');
@@ -314,14 +349,17 @@ export class ClientConnection implements TurnTaker, ListenerClient {
       if (this.sessionEnded) {
         this.send(errorFrame(id, 'permission-denied', 'the session has ended'));
         this.endSession();
-        return undefined;
+        return done;
       }
       if (message.t !== 'unlisten' && !this.deps.admit(this, this.reserveFor(message))) throw busy();
       const requestId = message.t === 'unlisten' ? null : message.id;
-      return handleMessage(this, message)?.catch((error: unknown) => this.sendError(requestId, error));
+      const pending = handleMessage(this, message)?.catch((error: unknown) =>
+        this.sendError(requestId, error),
+      );
+      return { pending, commit: message.t === 'commit' };
     } catch (error) {
       this.sendError(id, error);
-      return undefined;
+      return done;
     }
   }
 

@@ -16,14 +16,20 @@ export function commitAs(
   writes: readonly WireWrite[],
 ): Promise<readonly DocChange[]> {
   let caller: Caller | null = null;
+  let callerReader: StoreReader | null = null;
   const users = userIdsInCommit(store);
-  const check = (pending: PendingWrite, reader: StoreReader): void => {
-    if (pending.parent === 'lineUsers') users.written();
-    caller ??= { uid, userId: users.idOf(reader, uid) };
+  const check = async (pending: PendingWrite, reader: StoreReader): Promise<void> => {
+    // A commit tried again (in a new transaction, with a new reader) finds out who the caller is anew.
+    if (reader !== callerReader) {
+      caller = null;
+      callerReader = reader;
+    }
+    if (pending.parent === 'lineUsers') users.written(reader);
+    caller ??= { uid, userId: await users.idOf(reader, uid) };
     const segments = pending.write.path.split('/');
-    authorizeWrite({ caller, segments, before: pending.before, after: pending.after, reader });
+    await authorizeWrite({ caller, segments, before: pending.before, after: pending.after, reader });
     // A user record written in this batch may change who the caller is for the writes after it.
     if (pending.parent === 'lineUsers') caller = null;
   };
-  return store.submit(writes, { check, derive: deriveReactionSummaries });
+  return store.commit(writes, { check, derive: deriveReactionSummaries });
 }

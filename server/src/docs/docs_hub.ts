@@ -1,6 +1,6 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import type { SessionResolver, UserResolver } from '../context.ts';
+import type { SessionResolver } from '../context.ts';
 import type { DocumentStore } from '../store/document_store.ts';
 import { ClientConnection, type ConnectionDeps, type ConnectionLimits } from './client_connection.ts';
 import { FrameScheduler } from './frame_scheduler.ts';
@@ -8,6 +8,7 @@ import { ListenerIndex } from './listener_index.ts';
 import { LiveDelivery } from './live_delivery.ts';
 import { MemoryBudget } from './memory_budget.ts';
 import { ParsedDocs } from './parsed_docs.ts';
+import type { KnownUserIds } from './user_resolver.ts';
 import { VisibilityContext } from './visibility_context.ts';
 
 /** Stored text kept parsed for the read rules (the parsed data takes a few times as much). */
@@ -64,7 +65,7 @@ export class DocsHub {
   constructor(
     store: DocumentStore,
     sessions: SessionResolver,
-    users: UserResolver,
+    users: KnownUserIds,
     private readonly limits: HubLimits,
     heartbeatMs: number,
     residentBytes?: () => number,

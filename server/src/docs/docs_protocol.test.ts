@@ -11,7 +11,7 @@ const event = (id: string, user = 'alice') => ({ op: 'set', path: `weeklyEvents/
 
 beforeEach(async () => {
   server = await startTestCloudServer();
-  server.store.commit([
+  await server.store.commit([
     { op: 'set', path: 'lineUsers/alice', data: { id: 'alice', firebaseUid: 'uid-a' }, merge: false },
   ]);
   cookie = server.sessions.cookieFor('uid-a');
@@ -108,7 +108,7 @@ describe('bad input', () => {
     client.send(frame);
     expect(await client.answer(id)).toMatchObject({ t: 'error', code: 'invalid-argument' });
     await stillServes();
-    expect(server.store.get('weeklyEvents/e1')).toBeNull();
+    expect(await server.store.get('weeklyEvents/e1')).toBeNull();
   });
 
   it('refuses a binary frame, a batch of 501 writes and a document over 1 MiB', async () => {
@@ -166,7 +166,7 @@ describe('replays and interruptions', () => {
     }));
     await sendTruncatedFrame(server.url, cookie, JSON.stringify({ t: 'commit', id: 1, writes }));
     await stillServes();
-    expect(server.store.query({ path: 'weeklyEvents', where: [], order: null })).toHaveLength(0);
+    expect(await server.store.query({ path: 'weeklyEvents', where: [], order: null })).toHaveLength(0);
   });
 
   it('keeps a batch whole when its client disconnects right after sending it', async () => {
@@ -174,7 +174,7 @@ describe('replays and interruptions', () => {
     quitter.send({ t: 'commit', id: 1, writes: Array.from({ length: 400 }, (_, i) => event(`q${i}`)) });
     quitter.close();
     await stillServes();
-    const stored = server.store.query({ path: 'weeklyEvents', where: [], order: null }).length;
+    const stored = (await server.store.query({ path: 'weeklyEvents', where: [], order: null })).length;
     expect([0, 400]).toContain(stored);
   });
 });
@@ -191,7 +191,7 @@ describe('sessions and slow clients', () => {
   it('drops a client that does not read while others keep getting every change', async () => {
     await server.close();
     server = await startTestCloudServer({ docs: { maxBufferedBytes: 256 * 1024 } });
-    server.store.commit([
+    await server.store.commit([
       { op: 'set', path: 'lineUsers/alice', data: { id: 'alice', firebaseUid: 'uid-a' }, merge: false },
     ]);
     cookie = server.sessions.cookieFor('uid-a');

@@ -18,5 +18,8 @@ const db = openDatabase(settings);
 const store = createSqliteStore(db);
 const sessions: SessionResolver = { uidFromCookie: async (header) => (header === cookie ? uid : null) };
 const ctx: ServerContext = { settings, db: sqliteSql(db), sessions, users: createUserResolver(store) };
-const server = await createServer(ctx, [createDocsFeature(store)], () => db.close());
+const server = await createServer(ctx, [createDocsFeature(store)], async () => {
+  await store.close();
+  db.close();
+});
 console.log(`listening on ${server.url}`);

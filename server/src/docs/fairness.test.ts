@@ -28,9 +28,9 @@ async function serverWithEvents(count: number, pad: number, docs: DocsFeatureOpt
       pad: 'p'.repeat(pad),
     };
     writes.push({ op: 'set', path: `weeklyEvents/e${i}`, data, merge: false });
-    if (writes.length === 500) server.store.commit(writes.splice(0));
+    if (writes.length === 500) await server.store.commit(writes.splice(0));
   }
-  server.store.commit(writes);
+  await server.store.commit(writes);
   return server.sessions.cookieFor('uid-a');
 }
 
@@ -103,7 +103,7 @@ describe('one client cannot stall the others', () => {
       data: { id, user: 'alice', pad: 'b'.repeat(600_000) },
       merge: false,
     });
-    server.store.commit([big('y1'), big('y2')]);
+    await server.store.commit([big('y1'), big('y2')]);
     good.send({ t: 'query', id: 1, q: { ...allEvents, path: 'yearlyEvents' } });
     expect(await good.answer(1)).toMatchObject({
       code: 'invalid-argument',

@@ -19,7 +19,7 @@ const reader: Reader = {
 const listener = (id: number, query: WireQuery): Listener => ({
   id,
   query,
-  client: { send: () => {}, backedUp: false, holds: () => true, hold: () => {} },
+  client: { send: () => {}, backedUp: false, holds: () => true, hold: () => {}, drop: () => {} },
   reader,
   sent: new SentDocs(),
   synced: 0,

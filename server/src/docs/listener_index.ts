@@ -14,6 +14,8 @@ export type ListenerClient = {
   holds(listener: Listener): boolean;
   /** Counts `bytes` more (or fewer) of held updates against the client's limit. */
   hold(bytes: number): void;
+  /** Cuts the client off: it reconnects and reads its results afresh. */
+  drop(): void;
 };
 
 /** A live query of one client. */

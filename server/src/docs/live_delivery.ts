@@ -13,6 +13,8 @@ type Queued = {
   readonly changes: readonly DocChange[];
   /** Listeners whose read-rule inputs the commit changed: their results are read again whole. */
   readonly refiltered: ReadonlySet<Listener>;
+  /** Tries of the change at `next` that found read-rule facts missing. */
+  tries: number;
   /** What the queued changes are counted as in the memory budget. */
   readonly bytes: number;
   /** The next change to fan out. */
@@ -22,6 +24,8 @@ type Queued = {
 };
 
 const none: ReadonlySet<Listener> = new Set();
+/** Tries of one change's fan-out while facts it needs are read; past them it goes out on what is known. */
+const maxFanOutTries = 4;
 
 function queuedBytes(changes: readonly DocChange[]): number {
   let bytes = 0;
@@ -32,11 +36,13 @@ function queuedBytes(changes: readonly DocChange[]): number {
 
 /**
  * Delivers commits to the live queries outside the commit: a commit updates the read rules' facts,
- * brings the listeners whose inputs it changed to their results at once (nothing it hid is still
- * shown once it is acknowledged) and joins the queue; it is acknowledged without waiting for its
- * other updates. The queue is worked off in slices between which the event loop runs, in commit
- * order. A client behind in reading gets its updates held and merged per document (the latest entry
- * wins) until it drains; each frame covers whole commits.
+ * brings the listeners whose inputs it changed to their results (nothing it hid is still shown once
+ * it is acknowledged: the commit's answer waits for that) and joins the queue; it is acknowledged
+ * without waiting for its other updates. The queue is worked off in slices between which the event
+ * loop runs, in commit order; while listeners are being re-read, or facts a change needs, it waits. A
+ * client behind in reading gets its updates held and merged per document (the latest entry wins)
+ * until it drains; each frame covers whole commits. Commits of other processes on the same database
+ * come through the same feed and are delivered alike.
  */
 export class LiveDelivery {
   private seq = 0;
@@ -48,6 +54,11 @@ export class LiveDelivery {
   private readonly heldBytes = new Map<Listener, number>();
   private readonly drainedClients = new Set<ListenerClient>();
   private readonly slices: Slices;
+  /** Re-readings of listeners, one after another in commit order. */
+  private rereading: Promise<void> = Promise.resolve();
+  /** Re-readings not yet done, and whether facts a fan-out needs are being read: the queue waits. */
+  private waiting = 0;
+  private readingFacts = false;
 
   constructor(
     private readonly index: ListenerIndex,
@@ -71,23 +82,37 @@ export class LiveDelivery {
 
   /**
    * Takes a durable commit. The read rules' facts follow it at once, so that every read from now on
-   * is decided on them, and listeners whose inputs it changed are brought to their results at once;
-   * its other updates go out later.
+   * is decided on them; listeners whose inputs it changed are brought to their results before the
+   * returned promise settles; its other updates go out later.
    */
-  commit(changes: readonly DocChange[]): void {
+  commit(changes: readonly DocChange[]): Promise<void> | undefined {
     const invalidations = this.context.apply(changes);
     const refiltered = invalidations.length === 0 ? none : this.index.dependents.affected(invalidations);
     const bytes = queuedBytes(changes);
     this.budget.take(bytes);
-    const item: Queued = { seq: ++this.seq, changes, refiltered, bytes, next: 0, touched: new Set() };
+    const item: Queued = {
+      seq: ++this.seq,
+      changes,
+      refiltered,
+      tries: 0,
+      bytes,
+      next: 0,
+      touched: new Set(),
+    };
     this.queue.push(item);
     // What the commit hid leaves those listeners before its writer is told it is done.
-    if (refiltered.size > 0) {
-      this.refilter(item);
-      for (const listener of refiltered) this.deliver(listener);
-    }
+    const reread = refiltered.size > 0 ? this.reread(refiltered, item) : undefined;
     // The acknowledgements of the commit's transaction are already queued: they go out first.
     this.slices.wake(true);
+    return reread;
+  }
+
+  /**
+   * A listener registered after commits it may have missed (its snapshot was read while they came in):
+   * its result is read again and the difference sent.
+   */
+  resync(listener: Listener): void {
+    void this.reread([listener], null);
   }
 
   /** A client that was backed up can take its held updates again. */
@@ -104,6 +129,7 @@ export class LiveDelivery {
   }
 
   private run(end: number): boolean {
+    if (this.waiting > 0 || this.readingFacts) return false;
     for (const client of this.drainedClients) this.release(client);
     this.drainedClients.clear();
     while (this.queue.length > 0 && performance.now() < end) {
@@ -116,7 +142,7 @@ export class LiveDelivery {
         this.deliver(listener);
       }
     }
-    return this.queue.length > 0;
+    return this.queue.length > 0 && !this.readingFacts;
   }
 
   /** Fans out the commit at the head of the queue: true once it is all done, false when the slice ended first. */
@@ -127,27 +153,69 @@ export class LiveDelivery {
       return true;
     };
     while (item.next < item.changes.length) {
-      fanOutChange(this.index, item.changes[item.next++], take, this.outbox);
+      const change = item.changes[item.next];
+      const { missing } = this.context.attempt(() => fanOutChange(this.index, change, take, this.outbox));
+      // The change goes out again once the facts it needs are read (what it added is overwritten).
+      if (missing.size > 0 && item.tries++ < maxFanOutTries) {
+        this.readFacts(missing);
+        return false;
+      }
+      item.next++;
+      item.tries = 0;
       if (item.next < item.changes.length && performance.now() >= end) return false;
     }
-    this.refilter(item);
     return true;
   }
 
-  private refilter(item: Queued): void {
-    const listeners = new Set<Listener>();
-    for (const listener of item.refiltered) {
-      if (listener.synced < item.seq && listener.client.holds(listener)) listeners.add(listener);
-    }
-    if (listeners.size === 0) return;
-    // The store is read as it stands now, after the queued commits too: the documents those changed
-    // are sent as they are now, and those commits then pass these listeners by.
-    const changes = this.queue.flatMap((queued) => queued.changes);
-    refilterListeners(listeners, changes, this.source, this.outbox);
-    for (const listener of listeners) {
-      listener.synced = this.seq;
-      item.touched.add(listener);
-    }
+  private readFacts(missing: ReadonlySet<string>): void {
+    this.readingFacts = true;
+    void this.context
+      .load(missing)
+      .catch((error: unknown) => console.error('reading read-rule facts failed:', error))
+      .finally(() => {
+        this.readingFacts = false;
+        this.slices.wake();
+      });
+  }
+
+  /**
+   * Reads the results of listeners again, after the re-readings before it; the fan-out waits meanwhile.
+   * The store is read as it stands then, after the commits queued since too: the documents those
+   * changed are sent as they are then, and those commits pass these listeners by.
+   */
+  private reread(candidates: Iterable<Listener>, item: Queued | null): Promise<void> {
+    this.waiting++;
+    const done = this.rereading
+      .then(async () => {
+        const listeners = new Set<Listener>();
+        for (const listener of candidates) {
+          if ((item === null || listener.synced < item.seq) && listener.client.holds(listener))
+            listeners.add(listener);
+        }
+        if (listeners.size === 0) return;
+        const seq = this.seq;
+        const changes = this.queue.flatMap((queued) => queued.changes);
+        try {
+          await refilterListeners(listeners, changes, this.source, this.outbox, this.context);
+        } catch (error) {
+          // Their clients cannot be told what changed: they reconnect and read afresh.
+          console.error('re-reading live queries failed:', error);
+          for (const listener of listeners) listener.client.drop();
+          return;
+        }
+        for (const listener of listeners) {
+          if (listener.synced < seq) listener.synced = seq;
+          item?.touched.add(listener);
+          this.deliver(listener);
+        }
+      })
+      .catch((error: unknown) => console.error('re-reading live queries failed:', error))
+      .finally(() => {
+        this.waiting--;
+        this.slices.wake(true);
+      });
+    this.rereading = done;
+    return done;
   }
 
   /** Sends a listener's entries, or holds them while its client is backed up. */

@@ -11,9 +11,9 @@ function isSummaryPath(segments: readonly string[]): boolean {
 }
 
 /** Sums the reactor documents of one object: emoji in their fixed order, only positive totals. */
-export function recountReactions(reader: StoreReader, summaryPath: string): WireMap {
+export async function recountReactions(reader: StoreReader, summaryPath: string): Promise<WireMap> {
   const totals = new Map<string, number>();
-  for (const { data } of reader.query({ path: `${summaryPath}/reacted`, where: [], order: null })) {
+  for (const { data } of await reader.query({ path: `${summaryPath}/reacted`, where: [], order: null })) {
     const reaction = data.reaction;
     if (!isWireMap(reaction)) continue;
     for (const emoji of reactionEmojis) {
@@ -33,7 +33,10 @@ export function recountReactions(reader: StoreReader, summaryPath: string): Wire
  * Summaries are the server's to write: every commit that touches a reactor document or a summary
  * document ends with the summary rewritten from the reactor documents, whatever a client sent.
  */
-export function deriveReactionSummaries(changes: readonly DocChange[], reader: StoreReader): WireWrite[] {
+export function deriveReactionSummaries(
+  changes: readonly DocChange[],
+  reader: StoreReader,
+): WireWrite[] | Promise<WireWrite[]> {
   const summaries = new Set<string>();
   for (const change of changes) {
     if (!change.path.startsWith('reactions/')) continue;
@@ -42,10 +45,13 @@ export function deriveReactionSummaries(changes: readonly DocChange[], reader: S
     if (fromReactor !== null) summaries.add(fromReactor);
     else if (isSummaryPath(segments)) summaries.add(change.path);
   }
-  return [...summaries].map((path) => ({
-    op: 'set',
-    path,
-    data: { reaction: recountReactions(reader, path) },
-    merge: false,
-  }));
+  return summaries.size === 0 ? [] : recounted(summaries, reader);
+}
+
+async function recounted(summaries: ReadonlySet<string>, reader: StoreReader): Promise<WireWrite[]> {
+  const writes: WireWrite[] = [];
+  for (const path of summaries) {
+    writes.push({ op: 'set', path, data: { reaction: await recountReactions(reader, path) }, merge: false });
+  }
+  return writes;
 }

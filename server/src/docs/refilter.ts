@@ -1,10 +1,11 @@
 import type { FrameDoc } from '../../../wire/src/doc_frames.ts';
 import type { WireMap } from '../../../wire/src/values.ts';
-import type { DocChange, DocumentStore } from '../store/document_store.ts';
+import type { DocChange, DocumentStore, StoredDoc } from '../store/document_store.ts';
 import { entriesOf, type PendingFrames } from './fan_out.ts';
 import type { Listener } from './listener_index.ts';
 import type { ParsedDocs } from './parsed_docs.ts';
 import { ownsAll, type Shown, showDoc } from './read_filter.ts';
+import type { VisibilityContext } from './visibility_context.ts';
 
 type Parsed = { readonly id: string; readonly json: string; data: WireMap | null };
 
@@ -139,25 +140,37 @@ export type DocSource = { readonly store: DocumentStore; readonly parsed: Parsed
 
 /**
  * Re-runs the queries of listeners whose read-rule inputs changed and adds the difference from what
- * each client holds to its next frame. Listeners asking the same query share one run of it.
+ * each client holds to its next frame. Listeners asking the same query share one run of it. When the
+ * rules lacked facts, they are read and the differences made again on top (each pass leaves every
+ * listener's entries and held documents in step, so the last one stands).
  */
-export function refilterListeners(
+export async function refilterListeners(
   listeners: ReadonlySet<Listener>,
   changes: readonly DocChange[],
   { store, parsed }: DocSource,
   frames: PendingFrames,
-): void {
+  context: VisibilityContext,
+): Promise<void> {
   if (listeners.size === 0) return;
-  const results = new Map<string, SharedResult>();
+  const runs = new Map<string, Promise<StoredDoc[]>>();
   for (const listener of listeners) {
     const key = JSON.stringify(listener.query);
-    let shared = results.get(key);
-    if (shared === undefined) {
-      const docs = store.query(listener.query).map((d): Parsed => ({ id: d.id, json: d.json, data: null }));
-      const changedIds = changes.filter((c) => c.parent === listener.query.path).map((c) => c.id);
-      shared = { docs, prefix: `${listener.query.path}/`, parsed, changedIds, byClass: new Map() };
-      results.set(key, shared);
-    }
-    diff(listener, shownFor(listener, shared), shared.changedIds, frames);
+    if (!runs.has(key)) runs.set(key, store.query(listener.query));
   }
+  const read = new Map<string, StoredDoc[]>();
+  await Promise.all([...runs].map(async ([key, run]) => read.set(key, await run)));
+  await context.decide(() => {
+    const results = new Map<string, SharedResult>();
+    for (const listener of listeners) {
+      const key = JSON.stringify(listener.query);
+      let shared = results.get(key);
+      if (shared === undefined) {
+        const docs = (read.get(key) ?? []).map((d): Parsed => ({ id: d.id, json: d.json, data: null }));
+        const changedIds = changes.filter((c) => c.parent === listener.query.path).map((c) => c.id);
+        shared = { docs, prefix: `${listener.query.path}/`, parsed, changedIds, byClass: new Map() };
+        results.set(key, shared);
+      }
+      diff(listener, shownFor(listener, shared), shared.changedIds, frames);
+    }
+  });
 }

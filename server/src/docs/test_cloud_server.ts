@@ -7,6 +7,7 @@ import { createServer, type RunningServer } from '../server.ts';
 import { testSettings } from '../settings.ts';
 import { sqliteSql } from '../sql/sqlite_sql.ts';
 import type { DocumentStore } from '../store/document_store.ts';
+import { createPgStore } from '../store/pg_store.ts';
 import { createSqliteStore } from '../store/sqlite_store.ts';
 import { createDocsFeature, type DocsFeatureOptions } from './docs_feature.ts';
 import type { DocsHub } from './docs_hub.ts';
@@ -63,13 +64,15 @@ export type TestCloudOptions = {
   readonly port?: number;
   readonly docs?: DocsFeatureOptions;
   readonly sessions?: SessionResolver;
+  /** A PostgreSQL database for the documents instead of SQLite in memory. */
+  readonly databaseUrl?: string;
 };
 
 /** The real server with the document API, in memory on a free port of 127.0.0.1. */
 export async function startTestCloudServer(options: TestCloudOptions = {}): Promise<TestCloudServer> {
   const settings = testSettings({ dataDir: options.dataDir ?? null, port: options.port ?? 0 });
   const db = openDatabase(settings);
-  const store = createSqliteStore(db);
+  const store = options.databaseUrl ? await createPgStore(options.databaseUrl) : createSqliteStore(db);
   const sessions = new TestSessions();
   const ctx: ServerContext = {
     settings,
@@ -79,7 +82,10 @@ export async function startTestCloudServer(options: TestCloudOptions = {}): Prom
   };
   let hub: DocsHub | undefined;
   const feature = createDocsFeature(store, { ...options.docs, onHub: (h) => (hub = h) });
-  const server = await createServer(ctx, [feature], () => db.close());
+  const server = await createServer(ctx, [feature], async () => {
+    await store.close();
+    db.close();
+  });
   const clients: CloudDatabase[] = [];
   const client = (uid: string | null, config: CloudConfig = {}): CloudDatabase => {
     const cookie = uid === null ? undefined : sessions.cookieFor(uid);

@@ -6,8 +6,8 @@ function userQuery(uid: string): StoreQuery {
 }
 
 /** The user record of an account, read inside a commit (it may have been created by that commit). */
-export function userIdIn(reader: StoreReader, uid: string): string | null {
-  return reader.query(userQuery(uid))[0]?.id ?? null;
+export async function userIdIn(reader: StoreReader, uid: string): Promise<string | null> {
+  return (await reader.query(userQuery(uid)))[0]?.id ?? null;
 }
 
 const maxCachedIds = 10_000;
@@ -15,42 +15,44 @@ const maxCachedIds = 10_000;
 /** Accounts' user ids as committed, forgotten whenever a user record changes. */
 class UserIdCache {
   private readonly ids = new Map<string, string | null>();
-  /** A user record was written in the transaction under way: until it ends, reads bypass the cache. */
-  private writing = false;
+  /** Counts the commits that changed user records: a read that one overtook is not kept. */
+  private generation = 0;
+  /** The readers of transactions that wrote a user record: their commits read the id inside them. */
+  private readonly writtenIn = new WeakSet<StoreReader>();
 
   constructor(private readonly store: DocumentStore) {
     store.onCommit((changes) => {
-      if (changes.some((c) => c.parent === 'lineUsers')) this.ids.clear();
+      if (!changes.some((c) => c.parent === 'lineUsers')) return;
+      this.ids.clear();
+      this.generation++;
     });
   }
 
-  /**
-   * The committed user id. Inside some other transaction (a feature's own commit) the store may not
-   * be in its committed state, so what is read there is not kept.
-   */
-  committed(uid: string, keep = !this.store.committing): string | null {
+  /** The user id when it is known without reading (undefined otherwise). */
+  known(uid: string): string | null | undefined {
+    return this.ids.get(uid);
+  }
+
+  /** The committed user id, read outside any commit. */
+  async committed(uid: string): Promise<string | null> {
     const known = this.ids.get(uid);
     if (known !== undefined) return known;
-    const id = this.store.query(userQuery(uid))[0]?.id ?? null;
-    if (!keep) return id;
+    const generation = this.generation;
+    const id = (await this.store.query(userQuery(uid)))[0]?.id ?? null;
+    if (generation !== this.generation) return id;
     if (this.ids.size >= maxCachedIds) this.ids.clear();
     this.ids.set(uid, id);
     return id;
   }
 
-  /** In a grouped commit no user record has changed until `userRecordWritten` says so. */
-  inCommit(reader: StoreReader, uid: string): string | null {
-    return this.writing ? userIdIn(reader, uid) : this.committed(uid, true);
+  /** Inside a commit: the committed id while its transaction has written no user record. */
+  async inCommit(reader: StoreReader, uid: string): Promise<string | null> {
+    const known = this.writtenIn.has(reader) ? undefined : this.ids.get(uid);
+    return known !== undefined ? known : userIdIn(reader, uid);
   }
 
-  /** Transactions run to their end synchronously: the microtask runs once this one is over. */
-  userRecordWritten(): void {
-    if (this.writing) return;
-    this.writing = true;
-    queueMicrotask(() => {
-      this.writing = false;
-      this.ids.clear();
-    });
+  written(reader: StoreReader): void {
+    this.writtenIn.add(reader);
   }
 }
 
@@ -70,18 +72,22 @@ function cacheOf(store: DocumentStore): UserIdCache {
  * written a user record; `written` is told of each user record the commit writes.
  */
 export function userIdsInCommit(store: DocumentStore): {
-  idOf(reader: StoreReader, uid: string): string | null;
-  written(): void;
+  idOf(reader: StoreReader, uid: string): Promise<string | null>;
+  written(reader: StoreReader): void;
 } {
   const cache = cacheOf(store);
-  return { idOf: (reader, uid) => cache.inCommit(reader, uid), written: () => cache.userRecordWritten() };
+  return { idOf: (reader, uid) => cache.inCommit(reader, uid), written: (reader) => cache.written(reader) };
 }
 
+/** A user resolver that can also answer at once from what it knows (undefined: it has to read). */
+export type KnownUserIds = UserResolver & { readonly known?: (uid: string) => string | null | undefined };
+
 /** Maps a session's uid to the id of the `lineUsers` document whose `firebaseUid` is that uid. */
-export function createUserResolver(store: DocumentStore): UserResolver {
+export function createUserResolver(store: DocumentStore): KnownUserIds {
   const cache = cacheOf(store);
   return {
-    userIdForUid(uid: string): string | null {
+    known: (uid) => (uid === '' || uid === '*' ? null : cache.known(uid)),
+    async userIdForUid(uid: string): Promise<string | null> {
       if (uid === '' || uid === '*') return null;
       return cache.committed(uid);
     },

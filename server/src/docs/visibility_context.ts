@@ -22,7 +22,15 @@ function parse(json: string | undefined): WireMap | null {
   return json === undefined ? null : (JSON.parse(json) as WireMap);
 }
 
-/** One owner's facts, each part read from the store when first needed and then kept current. */
+/** Says that a fact a decision asked for is not known yet (see `VisibilityContext.decide`). */
+type Need = (key: string) => void;
+
+const userKey = (id: string): string => `u:${id}`;
+const friendsKey = (id: string): string => `f:${id}`;
+const tasksKey = (id: string): string => `t:${id}`;
+const templateDocKey = (id: string): string => `m:${id}`;
+
+/** One owner's facts: the record read first, the friends and tasks when first needed, then kept current. */
 class OwnerEntry implements OwnerFacts {
   private friends: Set<string> | null = null;
   private tasks: Map<string, TaskLink> | null = null;
@@ -32,7 +40,7 @@ class OwnerEntry implements OwnerFacts {
   school: string;
 
   constructor(
-    private readonly store: DocumentStore,
+    private readonly need: Need,
     readonly id: string,
     user: WireMap | null,
   ) {
@@ -53,18 +61,41 @@ class OwnerEntry implements OwnerFacts {
 
   isFriend(viewer: string | null): boolean {
     if (viewer === null) return false;
-    this.friends ??= this.loadFriends();
+    if (this.friends === null) {
+      this.need(friendsKey(this.id));
+      return false;
+    }
     return this.friends.has(viewer);
   }
 
   targetOf(taskId: string): TargetFacts | null {
     const known = this.targets.get(taskId);
     if (known !== undefined) return known;
-    this.tasks ??= this.loadTasks();
     const tasks = this.tasks;
+    if (tasks === null) {
+      this.need(tasksKey(this.id));
+      return null;
+    }
     const target = findTarget(taskId, (id) => tasks.get(id) ?? null);
     this.targets.set(taskId, target);
     return target;
+  }
+
+  get knowsFriends(): boolean {
+    return this.friends !== null;
+  }
+
+  get knowsTasks(): boolean {
+    return this.tasks !== null;
+  }
+
+  loadedFriends(friends: Set<string>): void {
+    this.friends = friends;
+  }
+
+  loadedTasks(tasks: Map<string, TaskLink>): void {
+    this.targets.clear();
+    this.tasks = tasks;
   }
 
   setFriend(viewer: string, friend: boolean): void {
@@ -79,20 +110,25 @@ class OwnerEntry implements OwnerFacts {
     if (link === null) this.tasks.delete(id);
     else this.tasks.set(id, link);
   }
-
-  private loadFriends(): Set<string> {
-    const docs = this.store.query({ path: `friends/${this.id}/relations`, where: [], order: null });
-    return new Set(docs.filter((d) => parse(d.json)?.status === 'friend').map((d) => d.id));
-  }
-
-  private loadTasks(): Map<string, TaskLink> {
-    const docs = this.store.query({ path: 'yearlyEvents', where: [['user', '==', this.id]], order: null });
-    return new Map(docs.map((d) => [d.id, taskLink(JSON.parse(d.json) as WireMap)]));
-  }
 }
 
 /** An id that no document can have: its facts are those of an owner without a record. */
-const noOwner = (store: DocumentStore, id: string): OwnerEntry => new OwnerEntry(store, id, null);
+const noOwner = (id: string): OwnerEntry => new OwnerEntry(() => {}, id, null);
+
+/** An owner whose record is not read yet: it lets no one see anything until it is. */
+const unknownOwner: OwnerFacts = {
+  deleted: true,
+  school: '',
+  scope: () => '',
+  isFriend: () => false,
+  targetOf: () => null,
+};
+
+/** Rounds of reading the facts a decision lacks; past them it stands on what is known (which shows less). */
+const maxRounds = 8;
+
+/** A reading of facts under way; a commit changing what it reads makes it stale, and it is not kept. */
+type Load = { stale: boolean; readonly done: Promise<void> };
 
 function isFriendRelation(doc: WireMap | null): boolean {
   return doc?.status === 'friend';
@@ -111,9 +147,17 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
  * The facts the read rules decide on, per owner, read from the store on first use and kept current
  * from its change feed; `apply` also names the inputs a commit changed, so that the listeners
  * depending on them are re-filtered in the same frame.
+ *
+ * The rules decide synchronously. A decision runs through `decide`: facts not known yet count as
+ * letting nothing through and are noted; they are then read and the decision is made again.
  */
 export class VisibilityContext implements Facts {
   private readonly owners = new Map<string, OwnerEntry>();
+  private readonly templates = new Map<string, WireMap | null>();
+  private readonly loads = new Map<string, Load>();
+  /** What the decision under way lacked; null outside `attempt`. */
+  private missing: Set<string> | null = null;
+  private readonly need: Need = (key) => this.missing?.add(key);
 
   constructor(
     private readonly store: DocumentStore,
@@ -123,18 +167,101 @@ export class VisibilityContext implements Facts {
   owner(ownerId: string): OwnerFacts {
     const cached = this.owners.get(ownerId);
     if (cached !== undefined) return cached;
-    if (segmentProblem(ownerId) !== null) return noOwner(this.store, ownerId);
-    const entry = new OwnerEntry(this.store, ownerId, parse(this.store.get(`lineUsers/${ownerId}`)?.json));
+    if (segmentProblem(ownerId) !== null) return noOwner(ownerId);
+    this.need(userKey(ownerId));
+    return unknownOwner;
+  }
+
+  template(id: string): WireMap | null {
+    if (segmentProblem(id) !== null) return null;
+    const known = this.templates.get(id);
+    if (known !== undefined) return known;
+    this.need(templateDocKey(id));
+    return null;
+  }
+
+  /** Makes a decision on the facts as known now and answers which facts it lacked. */
+  attempt<T>(decision: () => T): { readonly result: T; readonly missing: ReadonlySet<string> } {
+    const outer = this.missing;
+    const missing = new Set<string>();
+    this.missing = missing;
+    try {
+      return { result: decision(), missing };
+    } finally {
+      this.missing = outer;
+    }
+  }
+
+  /** Makes a decision, reading the facts it lacks and making it again until it lacks none. */
+  async decide<T>(decision: () => T): Promise<T> {
+    for (let round = 1; ; round++) {
+      const { result, missing } = this.attempt(decision);
+      if (missing.size === 0 || round >= maxRounds) return result;
+      await this.load(missing);
+    }
+  }
+
+  /** Reads the facts named (as `attempt` named them). */
+  async load(keys: ReadonlySet<string>): Promise<void> {
+    await Promise.all([...keys].map((key) => this.loadOne(key)));
+  }
+
+  private loadOne(key: string): Promise<void> {
+    const running = this.loads.get(key);
+    if (running !== undefined) return running.done;
+    const load: Load = { stale: false, done: this.read(key, () => !load.stale) };
+    this.loads.set(key, load);
+    return load.done.finally(() => this.loads.delete(key));
+  }
+
+  private async read(key: string, current: () => boolean): Promise<void> {
+    const id = key.slice(2);
+    switch (key[0]) {
+      case 'u': {
+        const user = parse((await this.store.get(`lineUsers/${id}`))?.json);
+        if (current() && !this.owners.has(id)) this.keep(new OwnerEntry(this.need, id, user));
+        return;
+      }
+      case 'f': {
+        const docs = await this.store.query({ path: `friends/${id}/relations`, where: [], order: null });
+        const friends = new Set(docs.filter((d) => parse(d.json)?.status === 'friend').map((d) => d.id));
+        const entry = this.owners.get(id);
+        if (current() && entry !== undefined && !entry.knowsFriends) entry.loadedFriends(friends);
+        return;
+      }
+      case 't': {
+        const docs = await this.store.query({
+          path: 'yearlyEvents',
+          where: [['user', '==', id]],
+          order: null,
+        });
+        const tasks = new Map(docs.map((d) => [d.id, taskLink(JSON.parse(d.json) as WireMap)]));
+        const entry = this.owners.get(id);
+        if (current() && entry !== undefined && !entry.knowsTasks) entry.loadedTasks(tasks);
+        return;
+      }
+      case 'm': {
+        const template = parse((await this.store.get(`taskTemplates/${id}`))?.json);
+        if (!current()) return;
+        if (this.templates.size >= this.capacity) this.templates.clear();
+        this.templates.set(id, template);
+        return;
+      }
+    }
+  }
+
+  private keep(entry: OwnerEntry): void {
     if (this.owners.size >= this.capacity) {
       const oldest = this.owners.keys().next();
       if (oldest.done !== true) this.owners.delete(oldest.value);
     }
-    this.owners.set(ownerId, entry);
-    return entry;
+    this.owners.set(entry.id, entry);
   }
 
-  template(id: string): WireMap | null {
-    return segmentProblem(id) === null ? parse(this.store.get(`taskTemplates/${id}`)?.json) : null;
+  /** A reading under way of what a commit changed is not kept: it may have read it before the change. */
+  private changed(key: string): void {
+    const load = this.loads.get(key);
+    if (load !== undefined) load.stale = true;
   }
 
   /** Brings the facts up to date with a commit and names what changed. */
@@ -143,7 +270,7 @@ export class VisibilityContext implements Facts {
     for (const change of changes) {
       if (change.parent === 'lineUsers') this.userChanged(change, out);
       else if (change.parent === 'yearlyEvents') this.taskChanged(change, out);
-      else if (change.parent === 'taskTemplates') out.push({ key: templateKey(change.id), viewer: null });
+      else if (change.parent === 'taskTemplates') this.templateChanged(change, out);
       else if (change.parent.startsWith('friends/')) this.relationChanged(change, out);
     }
     return out;
@@ -151,6 +278,7 @@ export class VisibilityContext implements Facts {
 
   private userChanged(change: DocChange, out: Invalidation[]): void {
     const { id, before, after } = change;
+    this.changed(userKey(id));
     this.owners.get(id)?.setUser(after);
     const deleted = isDeletedUser(before) !== isDeletedUser(after);
     if (deleted || !sameList(storedScopes(before), storedScopes(after)))
@@ -159,10 +287,17 @@ export class VisibilityContext implements Facts {
     if (storedSchool(before) !== storedSchool(after)) out.push({ key: viewerKey(id), viewer: id });
   }
 
+  private templateChanged(change: DocChange, out: Invalidation[]): void {
+    this.changed(templateDocKey(change.id));
+    if (this.templates.has(change.id)) this.templates.set(change.id, change.after);
+    out.push({ key: templateKey(change.id), viewer: null });
+  }
+
   private relationChanged(change: DocChange, out: Invalidation[]): void {
     const segments = change.path.split('/');
     if (segments.length !== 4 || segments[2] !== 'relations') return;
     const [, owner, , viewer] = segments;
+    this.changed(friendsKey(owner));
     const friend = isFriendRelation(change.after);
     if (isFriendRelation(change.before) === friend) return;
     this.owners.get(owner)?.setFriend(viewer, friend);
@@ -173,6 +308,7 @@ export class VisibilityContext implements Facts {
     const owners = new Set<string>();
     for (const doc of [change.before, change.after]) if (typeof doc?.user === 'string') owners.add(doc.user);
     for (const owner of owners) {
+      this.changed(tasksKey(owner));
       const before = change.before?.user === owner ? taskLink(change.before) : null;
       const after = change.after?.user === owner ? taskLink(change.after) : null;
       if (sameLink(before, after)) continue;

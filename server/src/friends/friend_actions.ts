@@ -92,20 +92,25 @@ function sideWrite(path: string, side: Side): WireWrite {
 }
 
 /** Refuses the action unless both accounts and the pair's stored state allow it, as they stand now. */
-function checkPair(reader: StoreReader, action: FriendAction, me: string, other: string): void {
-  const caller = reader.get(`lineUsers/${me}`);
+async function checkPair(
+  reader: StoreReader,
+  action: FriendAction,
+  me: string,
+  other: string,
+): Promise<void> {
+  const caller = await reader.get(`lineUsers/${me}`);
   if (caller === null || text(caller, 'firebaseUid') === '*') {
     throw new FriendRefusal('no-user', 'the signed-in account has no user record');
   }
   if (action === 'request') {
     if (text(caller, 'name') === '')
       throw new FriendRefusal('unnamed-caller', 'set a name before sending requests');
-    if (!isValidAccount(reader.get(`lineUsers/${other}`))) {
+    if (!isValidAccount(await reader.get(`lineUsers/${other}`))) {
       throw new FriendRefusal('unavailable-user', `no user to send a request to: ${other}`);
     }
   }
-  const mine = sideOf(reader.get(relationPath(me, other)));
-  const theirs = sideOf(reader.get(relationPath(other, me)));
+  const mine = sideOf(await reader.get(relationPath(me, other)));
+  const theirs = sideOf(await reader.get(relationPath(other, me)));
   if (!transitions[action].accepts(mine, theirs)) {
     throw new FriendRefusal(
       'state',
@@ -119,23 +124,21 @@ function checkPair(reader: StoreReader, action: FriendAction, me: string, other:
  * documents are written in one transaction, so a pair is never half-written and two users acting on
  * the same pair at once are decided one after the other.
  */
-export function runFriendAction(
+export async function runFriendAction(
   store: DocumentStore,
   action: FriendAction,
   me: string,
   other: string,
-): readonly DocChange[] {
+): Promise<readonly DocChange[]> {
   const problem = segmentProblem(other);
   if (problem !== null) throw new FriendRefusal('bad-user', `bad user id: ${problem}`);
   if (other === me) throw new FriendRefusal('bad-user', 'a user cannot befriend themselves');
   const { mine, theirs } = transitions[action];
   const writes = [sideWrite(relationPath(me, other), mine), sideWrite(relationPath(other, me), theirs)];
-  let checked = false;
+  // Checked once per try, before the first write; the checks read the pair as it stands in the transaction.
+  const first = writes[0].path;
   return store.commit(writes, {
-    check: (_pending, reader) => {
-      if (checked) return;
-      checked = true;
-      checkPair(reader, action, me, other);
-    },
+    check: (pending, reader) =>
+      pending.write.path === first ? checkPair(reader, action, me, other) : undefined,
   });
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { databaseFor, storeKinds } from '../testing/store_kinds.ts';
 import { startTestCloud, type TestCloud, type TestUser } from '../testing/test_cloud.ts';
 
 let cloud: TestCloud;
@@ -10,21 +11,26 @@ let noRecord: TestUser;
 type Side = string | null;
 type Answer = { status: number; body: Record<string, unknown> };
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
+let dropDatabase: () => Promise<void> = async () => {};
+
+async function start(kind: (typeof storeKinds)[number]): Promise<void> {
+  const database = await databaseFor(kind);
+  dropDatabase = database.drop;
+  cloud = await startTestCloud({ databaseUrl: database.databaseUrl });
   ann = await cloud.signIn('Ann');
   bob = await cloud.signIn('Bob');
   unnamed = await cloud.signIn('Nameless');
   noRecord = await cloud.signIn('Nobody', { createUser: false });
   await ann.db.doc(`lineUsers/${ann.userId}`).update({ name: 'Ann' });
   await bob.db.doc(`lineUsers/${bob.userId}`).update({ name: 'Bob' });
-  cloud.seed('lineUsers/gone', { id: 'gone', firebaseUid: '*', name: 'Gone' });
-  cloud.seed('lineUsers/blank', { id: 'blank', firebaseUid: 'uid-blank', name: '' });
-});
+  await cloud.seed('lineUsers/gone', { id: 'gone', firebaseUid: '*', name: 'Gone' });
+  await cloud.seed('lineUsers/blank', { id: 'blank', firebaseUid: 'uid-blank', name: '' });
+}
 
-afterAll(async () => {
+async function stop(): Promise<void> {
   await cloud.close();
-});
+  await dropDatabase();
+}
 
 async function act(user: TestUser | null, action: string, body: unknown): Promise<Answer> {
   const response = await (user === null ? fetch : user.jar.fetch)(`${cloud.url}/api/friends/${action}`, {
@@ -36,23 +42,26 @@ async function act(user: TestUser | null, action: string, body: unknown): Promis
   return { status: response.status, body: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>) };
 }
 
-function side(owner: string, other: string): Side {
-  const doc = cloud.server.store.get(`friends/${owner}/relations/${other}`);
+async function side(owner: string, other: string): Promise<Side> {
+  const doc = await cloud.server.store.get(`friends/${owner}/relations/${other}`);
   return doc === null ? null : (JSON.parse(doc.json) as { status: string }).status;
 }
 
 /** Ann's document about Bob and Bob's about Ann. */
-const pair = (): [Side, Side] => [side(ann.userId, bob.userId), side(bob.userId, ann.userId)];
+const pair = async (): Promise<[Side, Side]> => [
+  await side(ann.userId, bob.userId),
+  await side(bob.userId, ann.userId),
+];
 
-function setPair([mine, theirs]: [Side, Side]): void {
-  const write = (owner: string, other: string, status: Side) => {
+async function setPair([mine, theirs]: [Side, Side]): Promise<void> {
+  const write = async (owner: string, other: string, status: Side) => {
     const path = `friends/${owner}/relations/${other}`;
-    cloud.server.store.commit([
+    await cloud.server.store.commit([
       status === null ? { op: 'delete', path } : { op: 'set', path, data: { status }, merge: false },
     ]);
   };
-  write(ann.userId, bob.userId, mine);
-  write(bob.userId, ann.userId, theirs);
+  await write(ann.userId, bob.userId, mine);
+  await write(bob.userId, ann.userId, theirs);
 }
 
 const none: [Side, Side] = [null, null];
@@ -73,16 +82,18 @@ const table: Record<string, Partial<Record<keyof typeof states, [Side, Side]>>> 
   remove: { friends: annRemoved },
 };
 
-describe('friend actions', () => {
+describe.each(storeKinds)('friend actions, documents on %s', (kind) => {
+  beforeAll(() => start(kind));
+  afterAll(stop);
   beforeEach(() => setPair(none));
 
   for (const [action, outcomes] of Object.entries(table)) {
     it(`${action}: writes both sides from the states that allow it and nothing from the others`, async () => {
       for (const [name, start] of Object.entries(states)) {
-        setPair(start);
+        await setPair(start);
         const answer = await act(ann, action, { other: bob.userId });
         const expected = outcomes[name as keyof typeof states];
-        expect({ from: name, status: answer.status, pair: pair() }).toEqual({
+        expect({ from: name, status: answer.status, pair: await pair() }).toEqual({
           from: name,
           status: expected === undefined ? 409 : 200,
           pair: expected ?? start,
@@ -106,7 +117,7 @@ describe('friend actions', () => {
     expect(answer.status).toBe(status);
     for (const owner of [other, users[callerName].userId]) {
       expect(
-        cloud.server.store.query({ path: `friends/${owner}/relations`, where: [], order: null }),
+        await cloud.server.store.query({ path: `friends/${owner}/relations`, where: [], order: null }),
       ).toEqual([]);
     }
   });
@@ -115,7 +126,7 @@ describe('friend actions', () => {
     expect((await act(null, 'request', { other: bob.userId })).status).toBe(401);
     expect((await act(ann, 'befriend', { other: bob.userId })).status).toBe(404);
     expect((await act(ann, 'request', { other: 7 })).status).toBe(400);
-    expect(pair()).toEqual(none);
+    expect(await pair()).toEqual(none);
   });
 
   it('decides two users acting on the same pair at once one after the other', async () => {
@@ -124,24 +135,24 @@ describe('friend actions', () => {
       act(bob, 'request', { other: ann.userId }),
     ]);
     expect(both.map((a) => a.status).sort()).toEqual([200, 409]);
-    expect([annAsked, bobAsked]).toContainEqual(pair());
+    expect([annAsked, bobAsked]).toContainEqual(await pair());
 
-    setPair(annAsked);
+    await setPair(annAsked);
     const race = await Promise.all([
       act(ann, 'withdraw', { other: bob.userId }),
       act(bob, 'accept', { other: ann.userId }),
     ]);
     expect(race.map((a) => a.status).sort()).toEqual([200, 409]);
-    expect([none, friends]).toContainEqual(pair());
+    expect([none, friends]).toContainEqual(await pair());
   });
 
   it('tells both users of the change, and refuses every direct client write to either side', async () => {
-    setPair(bobAsked);
+    await setPair(bobAsked);
     await act(ann, 'accept', { other: bob.userId });
     const listened = await bob.db.collection(`friends/${bob.userId}/relations`).get();
     expect(listened.docs.map((d) => [d.id, d.data()])).toEqual([[ann.userId, { status: 'friend' }]]);
 
-    setPair(none);
+    await setPair(none);
     const attempts: [string, () => Promise<unknown>][] = [
       [
         'own side',
@@ -156,6 +167,6 @@ describe('friend actions', () => {
     for (const [what, attempt] of attempts) {
       await expect(attempt(), what).rejects.toMatchObject({ code: 'permission-denied' });
     }
-    expect(pair()).toEqual(none);
+    expect(await pair()).toEqual(none);
   });
 });

@@ -45,7 +45,7 @@ export function createFriendsFeature(store: DocumentStore): ServerFeature {
           const me = await callerUserId(ctx, request);
           const other = textField(objectBody(request.body), 'other', 256);
           try {
-            runFriendAction(store, action, me, other);
+            await runFriendAction(store, action, me, other);
           } catch (error) {
             if (!(error instanceof FriendRefusal)) throw error;
             throw new ApiError(statusOf[error.reason], codeOf[error.reason], error.message);

@@ -22,25 +22,25 @@ export type DeletionReport = {
 };
 
 /** Both sides of every relation the user is part of: the user's own list and each other user's entry. */
-function relationPaths(store: DocumentStore, userId: string): string[] {
+async function relationPaths(store: DocumentStore, userId: string): Promise<string[]> {
   const paths = new Set<string>();
-  const mine = store.query({ path: `friends/${userId}/relations`, where: [], order: null });
+  const mine = await store.query({ path: `friends/${userId}/relations`, where: [], order: null });
   for (const doc of mine) {
     paths.add(`friends/${userId}/relations/${doc.id}`);
     paths.add(`friends/${doc.id}/relations/${userId}`);
   }
   // An entry about the user can outlive the user's own side (a removed friend keeps "denied").
-  for (const user of store.query({ path: 'lineUsers', where: [], order: null })) {
-    const theirs = `friends/${user.id}/relations/${userId}`;
-    if (user.id !== userId && store.get(theirs) !== null) paths.add(theirs);
+  for (const user of await store.query({ path: 'lineUsers', where: [], order: null })) {
+    if (user.id !== userId) paths.add(`friends/${user.id}/relations/${userId}`);
   }
-  return [...paths].filter((path) => store.get(path) !== null);
+  const all = [...paths];
+  const stored = await Promise.all(all.map((path) => store.get(path)));
+  return all.filter((_, i) => stored[i] !== null);
 }
 
-function pushTokenPaths(store: DocumentStore, userId: string): string[] {
-  return store
-    .query({ path: 'fcmTokens', where: [['user', '==', userId]], order: null })
-    .map((doc) => `fcmTokens/${doc.id}`);
+async function pushTokenPaths(store: DocumentStore, userId: string): Promise<string[]> {
+  const tokens = await store.query({ path: 'fcmTokens', where: [['user', '==', userId]], order: null });
+  return tokens.map((doc) => `fcmTokens/${doc.id}`);
 }
 
 /** The marker write goes through only while the record still belongs to the account. */
@@ -64,8 +64,8 @@ export async function deleteAccount(
   userId: string,
 ): Promise<DeletionReport> {
   const { store } = parts;
-  const relations = relationPaths(store, userId);
-  const tokens = pushTokenPaths(store, userId);
+  const relations = await relationPaths(store, userId);
+  const tokens = await pushTokenPaths(store, userId);
   const deletes: WireWrite[] = [...relations, ...tokens].map((path) => ({ op: 'delete', path }));
   const marker: WireWrite = {
     op: 'update',
@@ -73,8 +73,8 @@ export async function deleteAccount(
     data: { firebaseUid: deletedUid, avatar: '' },
   };
   const first = deletes.splice(0, maxBatchWrites - 1);
-  store.commit([marker, ...first], { check: stillOwned(uid, userId) });
-  while (deletes.length > 0) store.commit(deletes.splice(0, maxBatchWrites));
+  await store.commit([marker, ...first], { check: stillOwned(uid, userId) });
+  while (deletes.length > 0) await store.commit(deletes.splice(0, maxBatchWrites));
   const devices = await parts.push.forgetUser(userId);
   const files = await parts.files.deleteOwnedBy(userId);
   await parts.forgetUnlock(userId);

@@ -171,7 +171,7 @@ describe('account deletion', () => {
       files: 1,
     });
 
-    const record = cloud.server.store.get(`lineUsers/${gone.userId}`);
+    const record = await cloud.server.store.get(`lineUsers/${gone.userId}`);
     expect(JSON.parse(record?.json ?? '{}')).toMatchObject({
       firebaseUid: '*',
       quorvantaId: 'kai_id',
@@ -185,9 +185,11 @@ describe('account deletion', () => {
       `friends/${former.userId}/relations/${gone.userId}`,
       `fcmTokens/${gone.userId}tok`,
     ]) {
-      expect(cloud.server.store.get(path)).toBeNull();
+      expect(await cloud.server.store.get(path)).toBeNull();
     }
-    expect(cloud.server.store.get(`friends/${friend.userId}/relations/${former.userId}`)).not.toBeNull();
+    expect(
+      await cloud.server.store.get(`friends/${friend.userId}/relations/${former.userId}`),
+    ).not.toBeNull();
     const avatar = await friend.jar.fetch(`${cloud.url}/files/avatar/${gone.userId}.png`);
     expect(avatar.status).toBe(404);
     const me = await fetch(`${cloud.url}/api/auth/me`, { headers: { cookie } });
@@ -213,7 +215,7 @@ describe('account deletion', () => {
     });
     try {
       await fresh.doc('lineUsers/fresh1').set({ id: 'fresh1', firebaseUid: gone.uid, displayName: 'Kai' });
-      expect(cloud.server.store.get('lineUsers/fresh1')).not.toBeNull();
+      expect(await cloud.server.store.get('lineUsers/fresh1')).not.toBeNull();
     } finally {
       fresh.close();
     }

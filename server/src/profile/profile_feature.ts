@@ -23,7 +23,7 @@ type Caller = { readonly uid: string; readonly userId: string };
 async function caller(ctx: ServerContext, request: FastifyRequest): Promise<Caller> {
   const uid = await ctx.sessions.uidFromCookie(request.headers.cookie);
   if (uid === null) throw new ApiError(401, 'unauthenticated', 'not signed in');
-  const userId = ctx.users.userIdForUid(uid);
+  const userId = await ctx.users.userIdForUid(uid);
   if (userId === null) throw new ApiError(403, 'permission-denied', 'this account has no user record');
   return { uid, userId };
 }

@@ -70,14 +70,19 @@ function checkTexts(before: WireMap | null, after: WireMap): void {
 }
 
 /** The public id: letters, digits and underscores, and held by no other record (deleted ones included). */
-function checkQuorvantaId(id: string, before: WireMap | null, after: WireMap, reader: StoreReader): void {
+async function checkQuorvantaId(
+  id: string,
+  before: WireMap | null,
+  after: WireMap,
+  reader: StoreReader,
+): Promise<void> {
   if (!changed(before, after, 'quorvantaId')) return;
   const wanted = after.quorvantaId;
   if (typeof wanted !== 'string' || !quorvantaIdPattern.test(wanted)) {
     throw invalidArgument('lineUsers.quorvantaId may hold only letters, digits and underscores');
   }
   if (wanted === '') return;
-  const holders = reader.query({
+  const holders = await reader.query({
     path: 'lineUsers',
     where: [['quorvantaId', '==', wanted]],
     order: null,
@@ -104,18 +109,18 @@ function checkStudentProfile(id: string, before: WireMap | null, after: WireMap)
  * Checks a user record write that the ownership rule already allowed: the memo stays; texts stay within their caps; the public id, links and student profile follow
  * their rules. Refusals carry their reason; a taken public id answers "already-exists".
  */
-export function checkLineUserRecord(
+export async function checkLineUserRecord(
   id: string,
   before: WireMap | null,
   after: WireMap,
   reader: StoreReader,
-): void {
+): Promise<void> {
   if (before !== null) {
     if (changed(before, after, 'memo'))
       throw new CloudError('permission-denied', 'lineUsers.memo is kept by the server');
   }
   checkTexts(before, after);
-  checkQuorvantaId(id, before, after, reader);
+  await checkQuorvantaId(id, before, after, reader);
   if (changed(before, after, 'socialLinks')) {
     const problem = socialLinksProblem(after.socialLinks ?? undefined, policy.snsHosts);
     if (problem !== null) throw invalidArgument(`lineUsers.${problem}`);

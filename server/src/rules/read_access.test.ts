@@ -159,7 +159,7 @@ const stored = new Map(seed);
 
 beforeAll(async () => {
   server = await startTestCloudServer();
-  server.store.commit(seed.map(([path, data]): WireWrite => ({ op: 'set', path, data, merge: false })));
+  await server.store.commit(seed.map(([path, data]): WireWrite => ({ op: 'set', path, data, merge: false })));
   for (const u of users) dbs.set(u, server.client(`uid-${u}`));
 });
 
@@ -264,8 +264,8 @@ describe('live results follow the inputs that decide them', () => {
   const commit = (...docs: [string, WireMap][]) =>
     server.store.commit(docs.map(([path, data]): WireWrite => ({ op: 'set', path, data, merge: false })));
 
-  beforeAll(() => {
-    commit(
+  beforeAll(async () => {
+    await commit(
       user(owner, { accessScopes: ['', 'friends', 'friends'] }),
       ['friends/liv/relations/fred', { status: 'friend' }],
       livTarget,
@@ -299,7 +299,7 @@ describe('live results follow the inputs that decide them', () => {
       [...server.hub.index.dependents.affected([{ key: ownerKey(owner), viewer: null }])].find(
         (l) => l.reader.caller.userId === 'fred' && l.query.path === 'weeklyEvents',
       );
-    await server.store.submit([{ op: 'update', path: 'yearlyEvents/lFri', data: { accessScope: '' } }]);
+    await server.store.commit([{ op: 'update', path: 'yearlyEvents/lFri', data: { accessScope: '' } }]);
     // Checked in the turn the commit is acknowledged in: nothing is left for a later delivery.
     const listener = fredsListener();
     expect([listener?.synced === server.hub.delivery.latest, listener?.sent.has('lFriE')]).toEqual([
@@ -308,7 +308,7 @@ describe('live results follow the inputs that decide them', () => {
     ]);
     await eventually(() => events.snaps.length === 2);
     expect(events.snaps[1]).toEqual([]);
-    await server.store.submit([
+    await server.store.commit([
       { op: 'update', path: 'yearlyEvents/lFri', data: { accessScope: 'friends' } },
     ]);
     await eventually(() => events.snaps.length === 3);
@@ -316,7 +316,7 @@ describe('live results follow the inputs that decide them', () => {
   });
 
   it('brings every friend to the same result, whether it listened before the last change or after', async () => {
-    commit(user('gus'), ['friends/liv/relations/gus', { status: 'friend' }]);
+    await commit(user('gus'), ['friends/liv/relations/gus', { status: 'friend' }]);
     dbs.set('gus', server.client('uid-gus'));
     const titles = (viewer: Viewer | 'gus') => {
       const snaps: string[][] = [];
@@ -334,7 +334,7 @@ describe('live results follow the inputs that decide them', () => {
     const gus = titles('gus');
     await eventually(() => gus.snaps.length === 1);
     // Written while hidden: neither hears of it until the target is shown again.
-    commit(event('lFriE3', owner, 'lFriT'));
+    await commit(event('lFriE3', owner, 'lFriT'));
     await setScope('friends');
     await eventually(() => fred.snaps.length === 3 && gus.snaps.length === 2);
     await setScope('');
@@ -351,7 +351,7 @@ describe('live results follow the inputs that decide them', () => {
     fred.stop();
     gus.stop();
     await db(owner).doc('weeklyEvents/lFriE').update({ title: 'lFriE' });
-    server.store.commit([{ op: 'delete', path: 'weeklyEvents/lFriE3' }]);
+    await server.store.commit([{ op: 'delete', path: 'weeklyEvents/lFriE3' }]);
   });
 
   it('empties a former friend’s friends-only results when the friendship ends on the server', async () => {
@@ -359,11 +359,11 @@ describe('live results follow the inputs that decide them', () => {
     const profile = db('fred').collection('lineUsers');
     await eventually(() => tasks.snaps.length === 1);
     expect(tasks.snaps[0]).toEqual(['lFri', 'lFriT']);
-    server.store.commit([{ op: 'delete', path: 'friends/liv/relations/fred' }]);
+    await server.store.commit([{ op: 'delete', path: 'friends/liv/relations/fred' }]);
     await eventually(() => tasks.snaps.length === 2);
     expect(tasks.snaps[1]).toEqual([]);
     expect((await profile.get()).docs.find((d) => d.id === owner)?.data().searchFriendString).toBeUndefined();
-    commit(['friends/liv/relations/fred', { status: 'friend' }]);
+    await commit(['friends/liv/relations/fred', { status: 'friend' }]);
     await eventually(() => tasks.snaps.length === 3);
     expect(tasks.snaps[2]).toEqual(['lFri', 'lFriT']);
     tasks.stop();
@@ -375,7 +375,7 @@ describe('live results follow the inputs that decide them', () => {
     await eventually(() => tasks.snaps.length === 1 && people.snaps.length === 1);
     expect(people.snaps[0]).toContain(owner);
     // As the server's account deletion does it.
-    server.store.commit([{ op: 'update', path: `lineUsers/${owner}`, data: { firebaseUid: '*' } }]);
+    await server.store.commit([{ op: 'update', path: `lineUsers/${owner}`, data: { firebaseUid: '*' } }]);
     await eventually(() => tasks.snaps.length === 2 && people.snaps.length === 2);
     expect(tasks.snaps[1]).toEqual([]);
     expect(people.snaps[1]).not.toContain(owner);

@@ -171,7 +171,7 @@ let server: TestCloudServer;
 
 beforeEach(async () => {
   server = await startTestCloudServer();
-  server.store.commit(seed.map(([path, data]): WireWrite => ({ op: 'set', path, data, merge: false })));
+  await server.store.commit(seed.map(([path, data]): WireWrite => ({ op: 'set', path, data, merge: false })));
 });
 
 afterEach(async () => {
@@ -224,20 +224,20 @@ describe('access rules', () => {
   it('keeps reaction summaries equal to the recount of the reactor documents', async () => {
     const alice = server.client('uid-a');
     const bob = server.client('uid-bob');
-    const summary = (): WireMap | null => {
-      const doc = server.store.get('reactions/bob/targets/tb');
+    const summary = async (): Promise<WireMap | null> => {
+      const doc = await server.store.get('reactions/bob/targets/tb');
       return doc === null ? null : (JSON.parse(doc.json) as WireMap);
     };
     await alice.doc('reactions/bob/targets/tb/reacted/alice').set({ reaction: { [thumbs]: 1 } });
     await expect(
       alice.doc('reactions/bob/targets/tb').set({ reaction: { [thumbs]: 40, [heart]: 3 } }),
     ).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(summary()).toEqual({ reaction: { [thumbs]: 1 } });
+    expect(await summary()).toEqual({ reaction: { [thumbs]: 1 } });
     await bob.doc('reactions/bob/targets/tb/reacted/bob').set({ reaction: { [heart]: 1 } });
     await bob.doc('reactions/bob/targets/tb/reacted/bob').set({ reaction: { [thumbs]: 1 } });
-    expect(summary()).toEqual({ reaction: { [thumbs]: 2 } });
+    expect(await summary()).toEqual({ reaction: { [thumbs]: 2 } });
     await alice.doc('reactions/bob/targets/tb/reacted/alice').set({ reaction: {} });
-    expect(summary()).toEqual({ reaction: { [thumbs]: 1 } });
+    expect(await summary()).toEqual({ reaction: { [thumbs]: 1 } });
   });
 
   it('lets a new account create its record and then act as that user in the same batch', async () => {
@@ -246,6 +246,6 @@ describe('access rules', () => {
     batch.set(db.doc('lineUsers/nNew'), { id: 'nNew', firebaseUid: 'uid-new' });
     batch.set(db.doc('yearlyEvents/n1'), { id: 'n1', user: 'nNew' });
     await batch.commit();
-    expect(server.store.get('yearlyEvents/n1')).not.toBeNull();
+    expect(await server.store.get('yearlyEvents/n1')).not.toBeNull();
   });
 });

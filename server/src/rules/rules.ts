@@ -244,7 +244,7 @@ export type WriteCheck = {
 };
 
 /** Checks one write (set, update or delete) against the document as it stands. */
-export function authorizeWrite({ caller, segments, before, after, reader }: WriteCheck): void {
+export async function authorizeWrite({ caller, segments, before, after, reader }: WriteCheck): Promise<void> {
   const path = segments.join('/');
   const match = caller === null ? null : findRule(segments, false);
   if (caller === null || match === null) throw denied(path);
@@ -252,5 +252,6 @@ export function authorizeWrite({ caller, segments, before, after, reader }: Writ
   if (match.rule.idKey === true && after !== null && Object.hasOwn(after, 'id') && after.id !== id) {
     throw invalidArgument(`the "id" key must equal the document id: ${path}`);
   }
-  if (!match.rule.write({ caller, params: match.params, id, before, after, reader })) throw denied(path);
+  if (!(await match.rule.write({ caller, params: match.params, id, before, after, reader })))
+    throw denied(path);
 }

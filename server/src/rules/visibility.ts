@@ -64,7 +64,7 @@ export function taskLink(data: WireMap): TaskLink {
   return { parent: typeof parent === 'number' ? String(parent) : '', accessScope };
 }
 
-const maxTreeDepth = 1000;
+export const maxTreeDepth = 1000;
 
 /** Walks up from a task to its target; a missing parent or a cycle gives null. */
 export function findTarget(taskId: string, link: (id: string) => TaskLink | null): TargetFacts | null {

@@ -6,7 +6,7 @@ import { checkLineUserRecord } from './line_user_rules.ts';
 import type { PathParams } from './path_pattern.ts';
 import { reactionEmojis } from './reaction_paths.ts';
 import { mayReactToTarget } from './read_rules.ts';
-import { readerFacts } from './reader_facts.ts';
+import { ownerFactsIn } from './reader_facts.ts';
 import { calendarTab, dashboardTab, tabAllows } from './visibility.ts';
 
 /** What a write rule decides on. `before`/`after` are null for a missing document and for a delete. */
@@ -19,7 +19,7 @@ export type WriteContext = {
   readonly reader: StoreReader;
 };
 
-export type WriteRule = (ctx: WriteContext) => boolean;
+export type WriteRule = (ctx: WriteContext) => boolean | Promise<boolean>;
 
 export const readOnly: WriteRule = () => false;
 
@@ -38,11 +38,11 @@ export const ownedByOwnerSegment: WriteRule = ({ caller, params }) =>
  * only by its account, with the uid kept (the server's account deletion sets "*"); never deleted.
  * The fields themselves pass `checkLineUserRecord`.
  */
-export const lineUserWrite: WriteRule = ({ caller, id, before, after, reader }) => {
+export const lineUserWrite: WriteRule = async ({ caller, id, before, after, reader }) => {
   if (after === null) return false;
   const owner = before === null ? caller.userId === null : id === caller.userId;
   if (!owner || after.firebaseUid !== caller.uid) return false;
-  checkLineUserRecord(id, before, after, reader);
+  await checkLineUserRecord(id, before, after, reader);
   return true;
 };
 
@@ -58,9 +58,10 @@ function isReactorMap(value: WireValue | undefined): boolean {
 }
 
 /** The object a reactor document is about exists, and the caller may see it. */
-function mayReactTo(caller: Caller, params: PathParams, reader: StoreReader): boolean {
-  const owner = readerFacts(reader).owner(params.owner ?? '');
+async function mayReactTo(caller: Caller, params: PathParams, reader: StoreReader): Promise<boolean> {
   const viewer = caller.userId;
+  const tasks = [params.target, params.task].filter((id) => id !== undefined);
+  const owner = await ownerFactsIn(reader, params.owner ?? '', viewer, tasks);
   if (params.target !== undefined) {
     if (params.owner !== viewer) return mayReactToTarget(owner, viewer, params);
     const target = owner.targetOf(params.target);
@@ -77,39 +78,39 @@ function mayReactTo(caller: Caller, params: PathParams, reader: StoreReader): bo
  * A reactor document: only the caller's own, holding no emoji or exactly one with the count 1, on an
  * object the caller may see; never deleted.
  */
-export const reactorWrite: WriteRule = ({ caller, params, after, reader }) =>
+export const reactorWrite: WriteRule = async ({ caller, params, after, reader }) =>
   caller.userId !== null &&
   params.reactor === caller.userId &&
   after !== null &&
   hasOnlyKeys(after, ['reaction']) &&
   isReactorMap(after.reaction) &&
-  mayReactTo(caller, params, reader);
+  (await mayReactTo(caller, params, reader));
 
 /** A task names as its parent no task of another user. */
-function parentIsOwn({ caller, after, reader }: WriteContext): boolean {
+async function parentIsOwn({ caller, after, reader }: WriteContext): Promise<boolean> {
   const parent = after?.parentDocId;
   if (parent === undefined || parent === '0' || caller.userId === null) return true;
-  return typeof parent === 'string' && !isOthersTask(reader, caller.userId, parent);
+  return typeof parent === 'string' && !(await isOthersTask(reader, caller.userId, parent));
 }
 
 /** An event belongs to no task of another user. */
-function eventTaskIsOwn({ caller, after, reader }: WriteContext): boolean {
+async function eventTaskIsOwn({ caller, after, reader }: WriteContext): Promise<boolean> {
   const link = after?.yearTask;
   const task = isWireMap(link) ? link.id : undefined;
   if (task === undefined || task === '' || caller.userId === null) return true;
-  return typeof task === 'string' && !isOthersTask(reader, caller.userId, task);
+  return typeof task === 'string' && !(await isOthersTask(reader, caller.userId, task));
 }
 
 /** A task id that is no path segment names no task the caller could own, so it counts as another's. */
-function isOthersTask(reader: StoreReader, me: string, id: string): boolean {
+async function isOthersTask(reader: StoreReader, me: string, id: string): Promise<boolean> {
   if (segmentProblem(id) !== null) return true;
-  const task = reader.get(`yearlyEvents/${id}`);
+  const task = await reader.get(`yearlyEvents/${id}`);
   return task !== null && task.user !== me;
 }
 
-export const taskWrite: WriteRule = (ctx) => ownedByUserField(ctx) && parentIsOwn(ctx);
+export const taskWrite: WriteRule = async (ctx) => ownedByUserField(ctx) && (await parentIsOwn(ctx));
 
-export const eventWrite: WriteRule = (ctx) => ownedByUserField(ctx) && eventTaskIsOwn(ctx);
+export const eventWrite: WriteRule = async (ctx) => ownedByUserField(ctx) && (await eventTaskIsOwn(ctx));
 
 function isClientTemplate(doc: WireMap, me: string): boolean {
   const schoolIds = doc.schoolIds;
@@ -131,9 +132,9 @@ export const templateWrite: WriteRule = ({ caller, before, after }) => {
 };
 
 /** A template body: only under a template of the caller (written before its bodies, or in the same batch). */
-export const templateBodyWrite: WriteRule = ({ caller, params, reader }) => {
+export const templateBodyWrite: WriteRule = async ({ caller, params, reader }) => {
   const me = caller.userId;
   if (me === null) return false;
-  const template = reader.get(`taskTemplates/${params.template}`);
+  const template = await reader.get(`taskTemplates/${params.template}`);
   return template !== null && isAuthorsTemplate(template, me);
 };

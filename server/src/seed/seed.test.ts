@@ -15,46 +15,46 @@ function freshStore(): DocumentStore {
   return createSqliteStore(openDatabase({ dataDir: null }));
 }
 
-const ids = (store: DocumentStore, path: string): string[] =>
-  store.query({ path, where: [], order: null }).map((d) => d.id);
+const ids = async (store: DocumentStore, path: string): Promise<string[]> =>
+  (await store.query({ path, where: [], order: null })).map((d) => d.id);
 
 describe('seedOnFirstStart', () => {
-  it('writes the coaching scenario, the departments and the schools once, with the marker', () => {
+  it('writes the coaching scenario, the departments and the schools once, with the marker', async () => {
     const store = freshStore();
-    const first = seedOnFirstStart(store, new Date('2024-04-01T00:00:00Z'));
+    const first = await seedOnFirstStart(store, new Date('2024-04-01T00:00:00Z'));
     expect(first.seeded).toBe(true);
-    expect(store.get(coachingPath)).not.toBeNull();
-    expect(ids(store, 'schools').sort()).toEqual(seedSchools.map((s) => s.id).sort());
-    expect(ids(store, 'departments').sort()).toEqual(seedDepartments.map((d) => d.id).sort());
-    expect(store.get(seedMarkerPath)).not.toBeNull();
-    expect(seedOnFirstStart(store)).toEqual({ seeded: false, paths: [] });
+    expect(await store.get(coachingPath)).not.toBeNull();
+    expect((await ids(store, 'schools')).sort()).toEqual(seedSchools.map((s) => s.id).sort());
+    expect((await ids(store, 'departments')).sort()).toEqual(seedDepartments.map((d) => d.id).sort());
+    expect(await store.get(seedMarkerPath)).not.toBeNull();
+    expect(await seedOnFirstStart(store)).toEqual({ seeded: false, paths: [] });
   });
 
-  it('never brings back what the operator changed or deleted after the first start', () => {
+  it('never brings back what the operator changed or deleted after the first start', async () => {
     const store = freshStore();
-    seedOnFirstStart(store);
-    store.commit([
+    await seedOnFirstStart(store);
+    await store.commit([
       { op: 'set', path: coachingPath, data: { data: '{"mine":1}', en: '{"mine":1}' }, merge: false },
       { op: 'delete', path: 'schools/hs-midorigawa' },
     ]);
-    expect(seedOnFirstStart(store).seeded).toBe(false);
-    expect(JSON.parse(store.get(coachingPath)?.json ?? '{}')).toEqual({
+    expect((await seedOnFirstStart(store)).seeded).toBe(false);
+    expect(JSON.parse((await store.get(coachingPath))?.json ?? '{}')).toEqual({
       data: '{"mine":1}',
       en: '{"mine":1}',
     });
-    expect(ids(store, 'schools')).not.toContain('hs-midorigawa');
+    expect(await ids(store, 'schools')).not.toContain('hs-midorigawa');
   });
 
-  it('keeps data loaded before the first start: no sample schools beside real ones', () => {
+  it('keeps data loaded before the first start: no sample schools beside real ones', async () => {
     const store = freshStore();
-    store.commit([
+    await store.commit([
       { op: 'set', path: 'schools/real', data: { id: 'real', title: 'Real High' }, merge: false },
       { op: 'set', path: coachingPath, data: { data: '{}', en: '{}' }, merge: false },
     ]);
-    expect(seedOnFirstStart(store).paths).toEqual([seedMarkerPath]);
-    expect(ids(store, 'schools')).toEqual(['real']);
-    expect(ids(store, 'departments')).toEqual([]);
-    expect(JSON.parse(store.get(coachingPath)?.json ?? '{}')).toEqual({ data: '{}', en: '{}' });
+    expect((await seedOnFirstStart(store)).paths).toEqual([seedMarkerPath]);
+    expect(await ids(store, 'schools')).toEqual(['real']);
+    expect(await ids(store, 'departments')).toEqual([]);
+    expect(JSON.parse((await store.get(coachingPath))?.json ?? '{}')).toEqual({ data: '{}', en: '{}' });
   });
 });
 
@@ -63,10 +63,10 @@ describe('server start-up', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvanta-seed-'));
     try {
       const onDisk = await startServer(testSettings({ dataDir }));
-      expect(onDisk.store.get(coachingPath)).not.toBeNull();
+      expect(await onDisk.store.get(coachingPath)).not.toBeNull();
       await onDisk.close();
       const inMemory = await startServer(testSettings());
-      expect(inMemory.store.get(coachingPath)).toBeNull();
+      expect(await inMemory.store.get(coachingPath)).toBeNull();
       await inMemory.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
@@ -75,7 +75,7 @@ describe('server start-up', () => {
 });
 
 describe('master data', () => {
-  it('lists every school in exactly one department', () => {
+  it('lists every school in exactly one department', async () => {
     const listed = seedDepartments.flatMap((d) => d.schools);
     expect([...listed].sort()).toEqual(seedSchools.map((s) => s.id).sort());
   });
@@ -117,7 +117,7 @@ describe('coaching scenario', () => {
     }
   });
 
-  it('has the same steps, fields and actions in both languages', () => {
+  it('has the same steps, fields and actions in both languages', async () => {
     const shape = (s: CoachingScenario) =>
       [s.time, s.todo].map((script) =>
         script.steps.map((step) => [step.id, step.field?.id, step.buttons.map((b) => b.action)]),

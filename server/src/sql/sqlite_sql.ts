@@ -1,4 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { claim, isBusy, whenFree } from '../sqlite_turns.ts';
 import {
   applySchema,
   type SqlDatabase,
@@ -45,42 +46,34 @@ class SqliteQueries implements SqlQueries {
 class SqliteDatabase implements SqlDatabase {
   readonly dialect = 'sqlite';
   private readonly queries: SqliteQueries;
-  /** Settles when the transaction now open (if any) has ended. */
-  private open: Promise<unknown> | null = null;
 
-  constructor(db: Database) {
+  constructor(private readonly db: Database) {
     this.queries = new SqliteQueries(db);
   }
 
-  /** Waits while a transaction is open; the caller goes on in the same turn as the last check. */
-  private async whenFree(): Promise<void> {
-    while (this.open !== null) await this.open.catch(() => {});
-  }
-
   async all<T extends object>(sql: string, params: readonly SqlParam[] = []): Promise<T[]> {
-    while (this.open !== null) await this.whenFree();
+    while (isBusy(this.db)) await whenFree(this.db);
     return this.queries.all<T>(sql, params);
   }
 
   async get<T extends object>(sql: string, params: readonly SqlParam[] = []): Promise<T | null> {
-    while (this.open !== null) await this.whenFree();
+    while (isBusy(this.db)) await whenFree(this.db);
     return this.queries.get<T>(sql, params);
   }
 
   async run(sql: string, params: readonly SqlParam[] = []): Promise<number> {
-    while (this.open !== null) await this.whenFree();
+    while (isBusy(this.db)) await whenFree(this.db);
     return this.queries.run(sql, params);
   }
 
   async transaction<T>(work: (tx: SqlQueries) => Promise<T>): Promise<T> {
     // The check and the claim below run in one turn: no other transaction can start between them.
-    while (this.open !== null) await this.whenFree();
-    const done = this.inTransaction(work);
-    this.open = done;
+    while (isBusy(this.db)) await whenFree(this.db);
+    const release = claim(this.db);
     try {
-      return await done;
+      return await this.inTransaction(work);
     } finally {
-      if (this.open === done) this.open = null;
+      release();
     }
   }
 
@@ -110,7 +103,7 @@ class SqliteDatabase implements SqlDatabase {
 
   /** The connection belongs to whoever opened it; this only waits for the transaction under way. */
   async close(): Promise<void> {
-    while (this.open !== null) await this.whenFree();
+    await whenFree(this.db);
   }
 }
 

@@ -35,38 +35,42 @@ export type PendingWrite = {
 
 /** Reads inside a commit's transaction; they see the commit's earlier writes. */
 export type StoreReader = {
-  get(path: string): WireMap | null;
-  query(query: StoreQuery): ReadDoc[];
+  get(path: string): Promise<WireMap | null>;
+  query(query: StoreQuery): Promise<ReadDoc[]>;
 };
 
 export type CommitHooks = {
-  /** Runs before each write is applied; throwing rejects the whole commit. */
-  readonly check?: (pending: PendingWrite, reader: StoreReader) => void;
+  /** Runs before each write is applied; throwing (or rejecting) refuses the whole commit. */
+  readonly check?: (pending: PendingWrite, reader: StoreReader) => unknown;
   /** Writes the server itself derives from the commit, applied in the same transaction. */
-  readonly derive?: (changes: readonly DocChange[], reader: StoreReader) => WireWrite[];
+  readonly derive?: (
+    changes: readonly DocChange[],
+    reader: StoreReader,
+  ) => WireWrite[] | Promise<WireWrite[]>;
 };
 
-export type CommitListener = (changes: readonly DocChange[]) => void;
+/**
+ * Hears of a commit once it is durable. A listener that returns a promise holds the commit's answer
+ * back until it settles (the live queries use that to bring affected listeners up to date first).
+ */
+export type CommitListener = (changes: readonly DocChange[]) => unknown;
 
 /**
- * The document store. Writes of one commit are applied in order, atomically; listeners of the
- * change feed hear of every commit that changed something, after it is durable.
+ * The document store, whether the database is in the process (SQLite) or behind a connection
+ * (PostgreSQL). Writes of one commit are applied in order, atomically; listeners of the change feed
+ * hear of every commit that changed something, after it is durable, in commit order.
  */
 export interface DocumentStore {
-  get(path: string): StoredDoc | null;
-  query(query: StoreQuery): StoredDoc[];
-  /** Commits at once, in a transaction of its own. */
-  commit(writes: readonly WireWrite[], hooks?: CommitHooks): readonly DocChange[];
+  get(path: string): Promise<StoredDoc | null>;
+  query(query: StoreQuery): Promise<StoredDoc[]>;
   /**
-   * Commits together with the other commits submitted in the same turn, in one transaction; resolves
-   * once that transaction is durable. A commit whose writes or hooks fail is refused alone.
+   * Applies the writes in order, atomically, each passing `hooks.check` against the documents as they
+   * stand inside the transaction; resolves with what changed once it is durable and the change
+   * listeners have taken it. A commit whose writes or hooks fail is refused alone.
    */
-  submit(writes: readonly WireWrite[], hooks?: CommitHooks): Promise<readonly DocChange[]>;
+  commit(writes: readonly WireWrite[], hooks?: CommitHooks): Promise<readonly DocChange[]>;
   onCommit(listener: CommitListener): () => void;
-  /** Whether a commit's transaction is under way (reads then see its writes so far). */
-  readonly committing: boolean;
-  /** The plan the store uses for a query, for tests that keep queries on their indexes. */
-  explain(query: StoreQuery): string[];
+  close(): Promise<void>;
 }
 
 /** The error for a result over `maxBytes`, whichever store read it. */
@@ -82,13 +86,26 @@ export function checkDocumentSize(json: string, path: string, maxBytes: number):
   }
 }
 
-/** Tells every change listener of a commit; one that fails keeps the others from nothing. */
-export function emitChanges(listeners: Iterable<CommitListener>, changes: readonly DocChange[]): void {
+function listenerFailed(error: unknown): void {
+  console.error('a commit listener failed:', error);
+}
+
+/**
+ * Tells every change listener of a commit; one that fails keeps the others from nothing. Returns
+ * what the listeners still do about it, when any of them does something later.
+ */
+export function emitChanges(
+  listeners: Iterable<CommitListener>,
+  changes: readonly DocChange[],
+): Promise<void> | undefined {
+  const later: Promise<void>[] = [];
   for (const listener of listeners) {
     try {
-      listener(changes);
+      const pending = listener(changes);
+      if (pending instanceof Promise) later.push(pending.then(() => {}, listenerFailed));
     } catch (error) {
-      console.error('a commit listener failed:', error);
+      listenerFailed(error);
     }
   }
+  return later.length === 0 ? undefined : Promise.all(later).then(() => {});
 }

@@ -2,8 +2,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireWrite } from '../../../wire/src/messages.ts';
 import type { WireMap } from '../../../wire/src/values.ts';
-import type { AsyncDocumentStore } from './async_store.ts';
-import type { DocChange } from './document_store.ts';
+import type { DocChange, DocumentStore } from './document_store.ts';
 import { ChangeLogReader } from './pg_change_log.ts';
 import { createPgStore } from './pg_store.ts';
 
@@ -13,9 +12,9 @@ const pgUrl = process.env.QUORVANTA_TEST_DATABASE_URL ?? '';
 const name = `feed_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
 let admin: pg.Client;
 let url = '';
-const opened: AsyncDocumentStore[] = [];
+const opened: DocumentStore[] = [];
 
-async function open(): Promise<{ store: AsyncDocumentStore; seen: string[] }> {
+async function open(): Promise<{ store: DocumentStore; seen: string[] }> {
   const store = await createPgStore(url, { maxConnections: 4 });
   opened.push(store);
   const seen: string[] = [];

@@ -87,7 +87,7 @@ export class ChangeLogReader {
 
   constructor(
     private readonly pool: pg.Pool,
-    private readonly emit: (changes: readonly DocChange[]) => void,
+    private readonly emit: (changes: readonly DocChange[]) => unknown,
     /** Told when commits were pruned before this process read them: what it holds may be stale. */
     private readonly lost: () => void = () => {},
   ) {}
@@ -135,6 +135,7 @@ export class ChangeLogReader {
       this.last = pruned;
       this.lost();
     }
+    const taking: Promise<unknown>[] = [];
     for (const row of result.rows) {
       if (row.seq === null) continue;
       const seq = Number(row.seq);
@@ -142,7 +143,10 @@ export class ChangeLogReader {
       this.last = seq;
       const mine = this.own.get(seq);
       this.own.delete(seq);
-      this.emit(mine ?? (JSON.parse(row.changes ?? '[]') as Logged[]).map(toChange));
+      const taken = this.emit(mine ?? (JSON.parse(row.changes ?? '[]') as Logged[]).map(toChange));
+      if (taken instanceof Promise) taking.push(taken);
     }
+    // A reading is done once every commit it gave is taken in (the live queries brought up to date).
+    await Promise.all(taking);
   }
 }

@@ -5,25 +5,29 @@ import type { WireWrite } from '../../../wire/src/messages.ts';
 import { maxDocumentBytes } from '../../../wire/src/messages.ts';
 import { splitDocumentPath } from '../../../wire/src/paths.ts';
 import type { WireMap } from '../../../wire/src/values.ts';
-import type { AsyncDocumentStore } from './async_store.ts';
 import {
+  type CommitHooks,
   type CommitListener,
   checkDocumentSize,
   type DocChange,
+  type DocumentStore,
   emitChanges,
+  type ReadDoc,
   resultTooLarge,
   type StoredDoc,
   type StoreQuery,
+  type StoreReader,
 } from './document_store.ts';
 import { appendChanges, ChangeLogReader, changeChannel, changeLogSchemaSql } from './pg_change_log.ts';
 import { pgQuerySql, pgSchemaSql } from './pg_query.ts';
-import { applyWrite } from './write_semantics.ts';
+import { applyWrite, type Touched, touch } from './write_semantics.ts';
 
 type Row = { id: string; data: string };
-type Touched = DocChange & { readonly beforeJson: string | null };
 
 /** Tries of a commit that lost a serialization conflict to a concurrent one. */
 const maxAttempts = 8;
+/** Tries of a checked commit: those read more than they write, and so conflict more often. */
+const maxCheckedAttempts = 30;
 
 function isSerializationFailure(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -44,10 +48,51 @@ async function lockDocuments(client: pg.PoolClient, writes: readonly WireWrite[]
 }
 
 /**
+ * The same locks held by the connection rather than a transaction, taken before the transaction
+ * starts: a serializable transaction's snapshot is taken at its first statement, which then comes
+ * after the commits it waited for.
+ */
+async function lockDocumentsForSession(client: pg.PoolClient, writes: readonly WireWrite[]): Promise<void> {
+  const paths = [...new Set(writes.map((w) => w.path))];
+  await client.query(
+    'SELECT pg_advisory_lock(key) FROM (SELECT DISTINCT hashtextextended(p, 0) AS key FROM unnest($1::text[]) AS p ORDER BY key) AS keys',
+    [paths],
+  );
+}
+
+/** Runs a commit's writes in a transaction begun with `begin`, and logs what changed in the same one. */
+async function logged(
+  client: pg.PoolClient,
+  begin: string,
+  write: () => Promise<DocChange[]>,
+): Promise<{ seq: number; changes: DocChange[] }> {
+  try {
+    await client.query(begin);
+    const changes = await write();
+    const seq = changes.length > 0 ? await appendChanges(client, changes) : 0;
+    await client.query('COMMIT');
+    return { seq, changes };
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  }
+}
+
+function hasHooks(hooks: CommitHooks | undefined): hooks is CommitHooks {
+  return hooks !== undefined && (hooks.check !== undefined || hooks.derive !== undefined);
+}
+
+/** A short, growing, random pause before a checked commit is tried again. */
+function backOff(attempt: number): Promise<void> {
+  const ms = Math.random() * Math.min(50, 2 * attempt);
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
  * The document store on PostgreSQL: one row per document, its data as JSONB. A commit is one
  * transaction holding a lock per document it writes; one that still loses a conflict is tried again.
  */
-class PgDocumentStore implements AsyncDocumentStore {
+class PgDocumentStore implements DocumentStore {
   private readonly listeners = new Set<CommitListener>();
   readonly log: ChangeLogReader;
 
@@ -82,16 +127,46 @@ class PgDocumentStore implements AsyncDocumentStore {
     return docs;
   }
 
-  async commit(writes: readonly WireWrite[]): Promise<readonly DocChange[]> {
+  /**
+   * A commit without hooks holds a lock per document it writes. One whose hooks read other documents
+   * (a pair's state, a public id held elsewhere, a recount) runs in a serializable transaction as
+   * well, so that a concurrent commit of another process cannot change what its checks saw; it is
+   * tried again when it loses to one.
+   */
+  async commit(writes: readonly WireWrite[], hooks?: CommitHooks): Promise<readonly DocChange[]> {
+    const checked = hasHooks(hooks);
+    const attempts = checked ? maxCheckedAttempts : maxAttempts;
     for (let attempt = 1; ; attempt++) {
       try {
-        const { seq, changes } = await this.transact(writes);
+        const { seq, changes } = checked
+          ? await this.transactChecked(writes, hooks)
+          : await this.transact(writes);
         // The feed gives this commit, and any before it, in log order before the writer hears back.
         if (changes.length > 0) await this.log.catchUp({ seq, changes });
         return changes;
       } catch (error) {
-        if (!isSerializationFailure(error) || attempt >= maxAttempts) throw error;
+        if (!isSerializationFailure(error) || attempt >= attempts) throw error;
+        if (checked) await backOff(attempt);
       }
+    }
+  }
+
+  /** One try of a checked commit, serializable, on a connection of its own. */
+  private async transactChecked(
+    writes: readonly WireWrite[],
+    hooks: CommitHooks,
+  ): Promise<{ seq: number; changes: DocChange[] }> {
+    const client = await this.pool.connect();
+    let locked = false;
+    try {
+      await lockDocumentsForSession(client, writes);
+      locked = true;
+      return await logged(client, 'BEGIN ISOLATION LEVEL SERIALIZABLE', () =>
+        new CheckedCommit(client, this.maxBytes).run(writes, hooks),
+      );
+    } finally {
+      if (locked) await client.query('SELECT pg_advisory_unlock_all()').catch(() => {});
+      client.release();
     }
   }
 
@@ -99,15 +174,10 @@ class PgDocumentStore implements AsyncDocumentStore {
   private async transact(writes: readonly WireWrite[]): Promise<{ seq: number; changes: DocChange[] }> {
     const client = await this.pool.connect();
     try {
-      await client.query('BEGIN');
-      await lockDocuments(client, writes);
-      const changes = await this.applyAll(client, writes);
-      const seq = changes.length > 0 ? await appendChanges(client, changes) : 0;
-      await client.query('COMMIT');
-      return { seq, changes };
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
+      return await logged(client, 'BEGIN', async () => {
+        await lockDocuments(client, writes);
+        return this.applyAll(client, writes);
+      });
     } finally {
       client.release();
     }
@@ -130,51 +200,21 @@ class PgDocumentStore implements AsyncDocumentStore {
     const stored = await this.prefetch(client, writes);
     const touched = new Map<string, Touched>();
     for (const write of writes) {
-      const { parent, id } = splitDocumentPath(write.path);
       const prior = touched.get(write.path);
-      const beforeJson = prior === undefined ? (stored.get(write.path) ?? null) : prior.afterJson;
-      const before = prior === undefined ? parse(beforeJson) : prior.after;
-      const after = applyWrite(write, write.path, before);
+      const json = prior === undefined ? (stored.get(write.path) ?? null) : prior.afterJson;
+      const now = { json, data: prior === undefined ? parse(json) : prior.after };
+      const after = applyWrite(write, write.path, now.data);
       const afterJson = after === null ? null : JSON.stringify(after);
       if (afterJson !== null) this.checkSize(afterJson, write.path);
-      touched.set(write.path, {
-        path: write.path,
-        parent,
-        id,
-        before: prior === undefined ? before : prior.before,
-        beforeJson: prior === undefined ? beforeJson : prior.beforeJson,
-        after,
-        afterJson,
-      });
+      touch(touched, write.path, now, after, afterJson);
     }
     const changed = [...touched.values()].filter((change) => !dequal(change.before, change.after));
     return this.persist(client, changed);
   }
 
-  /**
-   * Writes the changed documents in one statement for the removed and one for the rest; the text a
-   * change carries is the database's own, as reads give it.
-   */
+  /** Writes the changed documents; the text a change carries is the database's own, as reads give it. */
   private async persist(client: pg.PoolClient, changed: readonly Touched[]): Promise<DocChange[]> {
-    const removed = changed.filter((c) => c.afterJson === null);
-    const kept = changed.filter((c) => c.afterJson !== null);
-    if (removed.length > 0) {
-      await client.query(
-        'DELETE FROM documents AS d USING unnest($1::text[], $2::text[]) AS r(parent, id) WHERE d.parent = r.parent AND d.id = r.id',
-        [removed.map((c) => c.parent), removed.map((c) => c.id)],
-      );
-    }
-    const texts = new Map<string, string>();
-    if (kept.length > 0) {
-      const result = await client.query<{ parent: string; id: string; data: string }>(
-        `INSERT INTO documents (parent, id, data)
-           SELECT * FROM unnest($1::text[], $2::text[], $3::jsonb[])
-           ON CONFLICT (parent, id) DO UPDATE SET data = EXCLUDED.data
-           RETURNING parent, id, data::text AS data`,
-        [kept.map((c) => c.parent), kept.map((c) => c.id), kept.map((c) => c.afterJson)],
-      );
-      for (const row of result.rows) texts.set(`${row.parent}/${row.id}`, row.data);
-    }
+    const texts = await writeRows(client, changed);
     return changed.map(({ beforeJson: _, ...change }) =>
       change.afterJson === null
         ? change
@@ -204,8 +244,150 @@ class PgDocumentStore implements AsyncDocumentStore {
     checkDocumentSize(json, path, this.maxBytes);
   }
 
-  private emit(changes: readonly DocChange[]): void {
-    emitChanges(this.listeners, changes);
+  private emit(changes: readonly DocChange[]): Promise<void> | undefined {
+    return emitChanges(this.listeners, changes);
+  }
+}
+
+/**
+ * Writes documents as they now are, in one statement for the removed and one for the rest; answers
+ * the table's text of each kept one.
+ */
+async function writeRows(client: pg.PoolClient, changed: readonly Touched[]): Promise<Map<string, string>> {
+  const removed = changed.filter((c) => c.afterJson === null);
+  const kept = changed.filter((c) => c.afterJson !== null);
+  if (removed.length > 0) {
+    await client.query(
+      'DELETE FROM documents AS d USING unnest($1::text[], $2::text[]) AS r(parent, id) WHERE d.parent = r.parent AND d.id = r.id',
+      [removed.map((c) => c.parent), removed.map((c) => c.id)],
+    );
+  }
+  const texts = new Map<string, string>();
+  if (kept.length > 0) {
+    const result = await client.query<{ parent: string; id: string; data: string }>(
+      `INSERT INTO documents (parent, id, data)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::jsonb[])
+         ON CONFLICT (parent, id) DO UPDATE SET data = EXCLUDED.data
+         RETURNING parent, id, data::text AS data`,
+      [kept.map((c) => c.parent), kept.map((c) => c.id), kept.map((c) => c.afterJson)],
+    );
+    for (const row of result.rows) texts.set(`${row.parent}/${row.id}`, row.data);
+  }
+  return texts;
+}
+
+type Known = { readonly json: string | null; readonly data: WireMap | null };
+
+/**
+ * One try of a commit with hooks, inside its transaction: the writes are checked one by one against
+ * the documents as they stand in it. Written documents are kept here and go to the table before a
+ * query reads it and at the end, so that reads see the commit's earlier writes.
+ */
+class CheckedCommit {
+  /** Documents as read in this transaction (the snapshot does not move). */
+  private readonly read = new Map<string, Known>();
+  private readonly touched = new Map<string, Touched>();
+  /** Written here and not yet in the table. */
+  private readonly unsaved = new Set<string>();
+  /** Put in the table before the end: written again at the end even when the commit changes them back. */
+  private readonly saved = new Set<string>();
+  /** The table's text of each document as last put there. */
+  private readonly texts = new Map<string, string>();
+  readonly reader: StoreReader;
+
+  constructor(
+    private readonly client: pg.PoolClient,
+    private readonly maxBytes: number,
+  ) {
+    this.reader = {
+      get: async (path) => (await this.current(path)).data,
+      query: async (query) => {
+        await this.save();
+        const { sql, params } = pgQuerySql(query);
+        const result = await this.client.query<Row>(sql, params);
+        return result.rows.map((row): ReadDoc => ({ id: row.id, data: JSON.parse(row.data) as WireMap }));
+      },
+    };
+  }
+
+  async run(writes: readonly WireWrite[], hooks: CommitHooks): Promise<DocChange[]> {
+    await this.prefetch(writes);
+    for (const write of writes) await this.apply(write, hooks);
+    if (hooks.derive !== undefined) {
+      const derived = await hooks.derive(this.changed(), this.reader);
+      for (const write of derived) await this.apply(write, {});
+    }
+    const all = [...this.touched.values()];
+    const last = all.filter((c) => this.saved.has(c.path) || !dequal(c.before, c.after));
+    await this.persist(last);
+    return this.changed().map(({ beforeJson: _, ...change }) =>
+      change.afterJson === null
+        ? change
+        : { ...change, afterJson: this.texts.get(change.path) ?? change.afterJson },
+    );
+  }
+
+  private changed(): Touched[] {
+    return [...this.touched.values()].filter((c) => !dequal(c.before, c.after));
+  }
+
+  private async prefetch(writes: readonly WireWrite[]): Promise<void> {
+    const idsByParent = new Map<string, string[]>();
+    for (const { path } of writes) {
+      const { parent, id } = splitDocumentPath(path);
+      idsByParent.set(parent, [...(idsByParent.get(parent) ?? []), id]);
+      this.read.set(path, { json: null, data: null });
+    }
+    for (const [parent, ids] of idsByParent) {
+      const result = await this.client.query<Row>(
+        'SELECT id, data::text AS data FROM documents WHERE parent = $1 AND id = ANY($2::text[])',
+        [parent, ids],
+      );
+      for (const row of result.rows)
+        this.read.set(`${parent}/${row.id}`, { json: row.data, data: parse(row.data) });
+    }
+  }
+
+  private async current(path: string): Promise<Known> {
+    const prior = this.touched.get(path);
+    if (prior !== undefined) return { json: prior.afterJson, data: prior.after };
+    let known = this.read.get(path);
+    if (known === undefined) {
+      const { parent, id } = splitDocumentPath(path);
+      const result = await this.client.query<{ data: string }>(
+        'SELECT data::text AS data FROM documents WHERE parent = $1 AND id = $2',
+        [parent, id],
+      );
+      const json = result.rows[0]?.data ?? null;
+      known = { json, data: parse(json) };
+      this.read.set(path, known);
+    }
+    return known;
+  }
+
+  private async apply(write: WireWrite, hooks: CommitHooks): Promise<void> {
+    const { parent, id } = splitDocumentPath(write.path);
+    const now = await this.current(write.path);
+    const after = applyWrite(write, write.path, now.data);
+    await hooks.check?.({ write, parent, id, before: now.data, after }, this.reader);
+    const afterJson = after === null ? null : JSON.stringify(after);
+    if (afterJson !== null) checkDocumentSize(afterJson, write.path, this.maxBytes);
+    touch(this.touched, write.path, now, after, afterJson);
+    this.unsaved.add(write.path);
+  }
+
+  /** Puts what is written so far in the table, for a query to read. */
+  private async save(): Promise<void> {
+    if (this.unsaved.size === 0) return;
+    const pending = [...this.unsaved].map((path) => this.touched.get(path) as Touched);
+    await this.persist(pending);
+    for (const { path } of pending) this.saved.add(path);
+  }
+
+  private async persist(changes: readonly Touched[]): Promise<void> {
+    this.unsaved.clear();
+    const texts = await writeRows(this.client, changes);
+    for (const [path, text] of texts) this.texts.set(path, text);
   }
 }
 
@@ -216,7 +398,7 @@ function parse(json: string | null): WireMap | null {
 export type PgStoreOptions = { readonly maxDocumentBytes?: number; readonly maxConnections?: number };
 
 /** Connects to the database at `url`, creating the documents table and its indexes when missing. */
-export async function createPgStore(url: string, options: PgStoreOptions = {}): Promise<AsyncDocumentStore> {
+export async function createPgStore(url: string, options: PgStoreOptions = {}): Promise<DocumentStore> {
   const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10 });
   pool.on('error', (error) => console.error('a database connection failed:', error.message));
   try {

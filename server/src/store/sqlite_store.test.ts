@@ -6,8 +6,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { WireWrite } from '../../../wire/src/messages.ts';
 import { compareTexts, compareWireValues } from '../../../wire/src/value_order.ts';
 import type { WireMap, WireValue } from '../../../wire/src/values.ts';
-import type { DocChange, DocumentStore, StoreQuery } from './document_store.ts';
-import { createSqliteStore } from './sqlite_store.ts';
+import { sqliteSql } from '../sql/sqlite_sql.ts';
+import type { DocChange, StoreQuery } from './document_store.ts';
+import { createSqliteStore, type SqliteStore } from './sqlite_store.ts';
 
 const ts = (s: number, n = 0): WireMap => ({ __ts__: [s, n] });
 const set = (path: string, data: WireMap, merge = false): WireWrite => ({ op: 'set', path, data, merge });
@@ -18,15 +19,15 @@ const q = (path: string, extra: Partial<StoreQuery> = {}): StoreQuery => ({
   ...extra,
 });
 
-let store: DocumentStore;
+let store: SqliteStore;
 
-function data(path: string): WireMap | null {
-  const doc = store.get(path);
+async function data(path: string): Promise<WireMap | null> {
+  const doc = await store.get(path);
   return doc === null ? null : (JSON.parse(doc.json) as WireMap);
 }
 
-function ids(query: StoreQuery): string[] {
-  return store.query(query).map((d) => d.id);
+async function ids(query: StoreQuery): Promise<string[]> {
+  return (await store.query(query)).map((d) => d.id);
 }
 
 beforeEach(() => {
@@ -34,54 +35,54 @@ beforeEach(() => {
 });
 
 describe('writes', () => {
-  it('replaces on set, merges nested maps, keeps other keys on update, and deletes missing documents quietly', () => {
-    store.commit([set('c/a', { x: 1, m: { p: 1, q: { r: 1 } }, keep: true })]);
-    store.commit([set('c/a', { m: { q: { s: 2 } }, y: 2 }, true)]);
-    expect(data('c/a')).toEqual({ x: 1, m: { p: 1, q: { r: 1, s: 2 } }, keep: true, y: 2 });
-    store.commit([set('c/a', { m: {} }, true)]);
-    expect(data('c/a')?.m).toEqual({});
-    store.commit([{ op: 'update', path: 'c/a', data: { x: 5, t: ts(1, 5) } }]);
-    expect(data('c/a')).toMatchObject({ x: 5, keep: true, t: ts(1, 5) });
-    store.commit([set('c/a', { only: 1 })]);
-    expect(data('c/a')).toEqual({ only: 1 });
-    expect(() => store.commit([{ op: 'delete', path: 'c/missing' }])).not.toThrow();
-    expect(store.get('c/missing')).toBeNull();
+  it('replaces on set, merges nested maps, keeps other keys on update, and deletes missing documents quietly', async () => {
+    await store.commit([set('c/a', { x: 1, m: { p: 1, q: { r: 1 } }, keep: true })]);
+    await store.commit([set('c/a', { m: { q: { s: 2 } }, y: 2 }, true)]);
+    expect(await data('c/a')).toEqual({ x: 1, m: { p: 1, q: { r: 1, s: 2 } }, keep: true, y: 2 });
+    await store.commit([set('c/a', { m: {} }, true)]);
+    expect((await data('c/a'))?.m).toEqual({});
+    await store.commit([{ op: 'update', path: 'c/a', data: { x: 5, t: ts(1, 5) } }]);
+    expect(await data('c/a')).toMatchObject({ x: 5, keep: true, t: ts(1, 5) });
+    await store.commit([set('c/a', { only: 1 })]);
+    expect(await data('c/a')).toEqual({ only: 1 });
+    await expect(store.commit([{ op: 'delete', path: 'c/missing' }])).resolves.toBeDefined();
+    expect(await store.get('c/missing')).toBeNull();
   });
 
-  it('merges a timestamp as a whole value, not as a map', () => {
-    store.commit([set('c/a', { t: ts(10, 1) })]);
-    store.commit([set('c/a', { t: ts(20, 0) }, true)]);
-    expect(data('c/a')).toEqual({ t: ts(20, 0) });
+  it('merges a timestamp as a whole value, not as a map', async () => {
+    await store.commit([set('c/a', { t: ts(10, 1) })]);
+    await store.commit([set('c/a', { t: ts(20, 0) }, true)]);
+    expect(await data('c/a')).toEqual({ t: ts(20, 0) });
   });
 
-  it('fails an update of a missing document with not-found and writes nothing of its batch', () => {
+  it('fails an update of a missing document with not-found and writes nothing of its batch', async () => {
     const batch = [set('c/a', { n: 1 }), { op: 'update', path: 'c/nope', data: { n: 2 } } as const];
-    expect(() => store.commit(batch)).toThrow(expect.objectContaining({ code: 'not-found' }));
-    expect(store.get('c/a')).toBeNull();
+    await expect(store.commit(batch)).rejects.toThrow(expect.objectContaining({ code: 'not-found' }));
+    expect(await store.get('c/a')).toBeNull();
   });
 
-  it('applies the writes of a batch in order (an update after a set of the same document)', () => {
-    store.commit([set('c/a', { n: 1 }), { op: 'update', path: 'c/a', data: { m: 2 } }]);
-    expect(data('c/a')).toEqual({ n: 1, m: 2 });
+  it('applies the writes of a batch in order (an update after a set of the same document)', async () => {
+    await store.commit([set('c/a', { n: 1 }), { op: 'update', path: 'c/a', data: { m: 2 } }]);
+    expect(await data('c/a')).toEqual({ n: 1, m: 2 });
   });
 
-  it('refuses a document over 1 MiB, also when a merge makes it grow past that', () => {
+  it('refuses a document over 1 MiB, also when a merge makes it grow past that', async () => {
     const big = 'x'.repeat(600 * 1024);
-    store.commit([set('c/a', { a: big })]);
-    expect(() => store.commit([set('c/a', { b: big }, true)])).toThrow(
+    await store.commit([set('c/a', { a: big })]);
+    await expect(store.commit([set('c/a', { b: big }, true)])).rejects.toThrow(
       expect.objectContaining({ code: 'invalid-argument' }),
     );
-    expect(Object.keys(data('c/a') ?? {})).toEqual(['a']);
+    expect(Object.keys((await data('c/a')) ?? {})).toEqual(['a']);
   });
 });
 
 describe('change feed', () => {
-  it('reports one collapsed change per document per commit and nothing for a write that changes nothing', () => {
+  it('reports one collapsed change per document per commit and nothing for a write that changes nothing', async () => {
     const seen: (readonly DocChange[])[] = [];
     store.onCommit((changes) => seen.push(changes));
-    store.commit([set('c/a', { n: 1 }), set('c/a', { n: 2 }), set('c/b', { n: 1 })]);
-    store.commit([set('c/a', { n: 2 })]);
-    store.commit([{ op: 'delete', path: 'c/zzz' }]);
+    await store.commit([set('c/a', { n: 1 }), set('c/a', { n: 2 }), set('c/b', { n: 1 })]);
+    await store.commit([set('c/a', { n: 2 })]);
+    await store.commit([{ op: 'delete', path: 'c/zzz' }]);
     expect(seen).toHaveLength(1);
     expect(seen[0].map((c) => [c.id, c.before, c.after])).toEqual([
       ['a', null, { n: 2 }],
@@ -89,21 +90,23 @@ describe('change feed', () => {
     ]);
   });
 
-  it('runs derived writes in the same transaction and rolls everything back when a check throws', () => {
+  it('runs derived writes in the same transaction and rolls everything back when a check throws', async () => {
     const derive = (): WireWrite[] => [set('c/derived', { n: 1 })];
-    store.commit([set('c/a', { n: 1 })], { derive });
-    expect(data('c/derived')).toEqual({ n: 1 });
+    await store.commit([set('c/a', { n: 1 })], { derive });
+    expect(await data('c/derived')).toEqual({ n: 1 });
     const check = (p: { id: string }): void => {
       if (p.id === 'bad') throw new Error('refused');
     };
-    expect(() => store.commit([set('c/x', { n: 1 }), set('c/bad', { n: 1 })], { check })).toThrow('refused');
-    expect(store.get('c/x')).toBeNull();
+    await expect(store.commit([set('c/x', { n: 1 }), set('c/bad', { n: 1 })], { check })).rejects.toThrow(
+      'refused',
+    );
+    expect(await store.get('c/x')).toBeNull();
   });
 });
 
 describe('queries', () => {
-  beforeEach(() => {
-    store.commit([
+  beforeEach(async () => {
+    await store.commit([
       set('t/e', { user: 'u1', created: ts(100, 5) }),
       set('t/a', { user: 'u1', created: ts(100, 9) }),
       set('t/c', { user: 'u1', created: null }),
@@ -116,9 +119,9 @@ describe('queries', () => {
     ]);
   });
 
-  it('orders by document id by default and reads only the one collection', () => {
-    expect(ids(q('t'))).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'n', 'x']);
-    expect(ids(q('o/deep/t'))).toEqual(['a']);
+  it('orders by document id by default and reads only the one collection', async () => {
+    expect(await ids(q('t'))).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'n', 'x']);
+    expect(await ids(q('o/deep/t'))).toEqual(['a']);
   });
 
   it.each([
@@ -126,30 +129,30 @@ describe('queries', () => {
     ['asc', ['c', 'b', 'e', 'f', 'a']],
   ] as const)(
     'orders user == u1 by created %s: nulls at the low end, missing field excluded, ties by id',
-    (dir, want) => {
-      expect(ids(q('t', { where: [['user', '==', 'u1']], order: ['created', dir] }))).toEqual(want);
+    async (dir, want) => {
+      expect(await ids(q('t', { where: [['user', '==', 'u1']], order: ['created', dir] }))).toEqual(want);
     },
   );
 
-  it('compares == by kind as well as value', () => {
-    expect(ids(q('t', { where: [['user', '==', 1]] }))).toEqual(['n']);
-    expect(ids(q('t', { where: [['user', '==', '1']] }))).toEqual([]);
-    store.commit([set('k/t', { flag: true }), set('k/one', { flag: 1 }), set('k/z', { flag: null })]);
-    expect(ids(q('k', { where: [['flag', '==', true]] }))).toEqual(['t']);
-    expect(ids(q('k', { where: [['flag', '==', null]] }))).toEqual(['z']);
+  it('compares == by kind as well as value', async () => {
+    expect(await ids(q('t', { where: [['user', '==', 1]] }))).toEqual(['n']);
+    expect(await ids(q('t', { where: [['user', '==', '1']] }))).toEqual([]);
+    await store.commit([set('k/t', { flag: true }), set('k/one', { flag: 1 }), set('k/z', { flag: null })]);
+    expect(await ids(q('k', { where: [['flag', '==', true]] }))).toEqual(['t']);
+    expect(await ids(q('k', { where: [['flag', '==', null]] }))).toEqual(['z']);
     // A map or a list is never equal to the text of its JSON.
-    store.commit([
+    await store.commit([
       set('m/map', { user: { a: 1 } }),
       set('m/list', { user: [1] }),
       set('m/text', { user: '{"a":1}' }),
     ]);
-    expect(ids(q('m', { where: [['user', '==', '{"a":1}']] }))).toEqual(['text']);
-    expect(ids(q('m', { where: [['user', '==', '[1]']] }))).toEqual([]);
-    expect(ids(q('m', { where: [['user', '!=', '[1]']] }))).toEqual(['text', 'list', 'map']);
+    expect(await ids(q('m', { where: [['user', '==', '{"a":1}']] }))).toEqual(['text']);
+    expect(await ids(q('m', { where: [['user', '==', '[1]']] }))).toEqual([]);
+    expect(await ids(q('m', { where: [['user', '!=', '[1]']] }))).toEqual(['text', 'list', 'map']);
   });
 
-  it('answers != without documents lacking the field or holding null, ordered by that field then id', () => {
-    store.commit([
+  it('answers != without documents lacking the field or holding null, ordered by that field then id', async () => {
+    await store.commit([
       set('lineUsers/1', { name: 'bob' }),
       set('lineUsers/2', { name: '' }),
       set('lineUsers/3', { name: 'Ann' }),
@@ -158,8 +161,8 @@ describe('queries', () => {
       set('lineUsers/6', { name: 'bob' }),
       set('lineUsers/7', { name: 42 }),
     ]);
-    expect(ids(q('lineUsers', { where: [['name', '!=', '']] }))).toEqual(['7', '3', '1', '6']);
-    expect(ids(q('lineUsers', { where: [['name', '!=', '']], order: ['name', 'desc'] }))).toEqual([
+    expect(await ids(q('lineUsers', { where: [['name', '!=', '']] }))).toEqual(['7', '3', '1', '6']);
+    expect(await ids(q('lineUsers', { where: [['name', '!=', '']], order: ['name', 'desc'] }))).toEqual([
       '6',
       '1',
       '3',
@@ -167,7 +170,7 @@ describe('queries', () => {
     ]);
   });
 
-  it('sorts mixed values exactly as the shared value order does', () => {
+  it('sorts mixed values exactly as the shared value order does', async () => {
     const values: WireValue[] = [
       'b',
       'a',
@@ -186,14 +189,16 @@ describe('queries', () => {
       [1, 2],
       { m: 1 },
     ];
-    store.commit(values.map((v, i) => set(`mix/${String(i).padStart(2, '0')}`, { v })));
-    const got = store.query(q('mix', { order: ['v', 'asc'] })).map((d) => (JSON.parse(d.json) as WireMap).v);
+    await store.commit(values.map((v, i) => set(`mix/${String(i).padStart(2, '0')}`, { v })));
+    const got = (await store.query(q('mix', { order: ['v', 'asc'] }))).map(
+      (d) => (JSON.parse(d.json) as WireMap).v,
+    );
     const want = [...values].sort(compareWireValues);
     expect(got.slice(0, 14)).toEqual(want.slice(0, 14));
     expect(compareTexts('\uffff', '\u{1F600}')).toBeLessThan(0);
   });
 
-  it('runs equality queries on indexed fields through their index, never scanning the collection', () => {
+  it('runs equality queries on indexed fields through their index, never scanning the collection', async () => {
     for (const field of ['user', 'firebaseUid', 'quorvantaId', 'accessScope', 'targetId']) {
       const plan = store.explain(
         q('yearlyEvents', { where: [[field, '==', 'x']], order: ['created', 'desc'] }),
@@ -223,9 +228,9 @@ describe('submitted commits', () => {
     grouped.onCommit((changes) => fed.push(changes.map((c) => c.id)));
     try {
       const outcomes = await Promise.allSettled([
-        grouped.submit([set('g/a', { n: 1 })]),
-        grouped.submit([set('g/b', { n: 1 }), { op: 'update', path: 'g/missing', data: { n: 2 } }]),
-        grouped.submit([set('g/c', { n: 1 })], { check: () => seen.push(read.all().map((r) => r.id)) }),
+        grouped.commit([set('g/a', { n: 1 })]),
+        grouped.commit([set('g/b', { n: 1 }), { op: 'update', path: 'g/missing', data: { n: 2 } }]),
+        grouped.commit([set('g/c', { n: 1 })], { check: () => seen.push(read.all().map((r) => r.id)) }),
       ]);
       expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
       expect(outcomes[1]).toMatchObject({ reason: { code: 'not-found' } });
@@ -242,7 +247,7 @@ describe('submitted commits', () => {
 });
 
 describe('two connections writing one file', () => {
-  it('keeps a commit when another connection writes the file between its read and its write', () => {
+  it('keeps a commit when another connection writes the file between its read and its write', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qv-two-'));
     const file = join(dir, 't.sqlite');
     const first = new Database(file);
@@ -250,27 +255,56 @@ describe('two connections writing one file', () => {
     const second = new Database(file);
     second.pragma('busy_timeout = 20');
     const store = createSqliteStore(first);
-    const other = createSqliteStore(second);
+    const other = createSqliteStore(second, { groupCommits: false });
     const interloper: unknown[] = [];
     try {
       // The other connection tries to write while this commit has read its document and not yet written.
-      const check = (): void => {
+      const check = async (): Promise<void> => {
         try {
-          other.commit([set('t/b', { by: 'other' })]);
+          await other.commit([set('t/b', { by: 'other' })]);
         } catch (error) {
           interloper.push((error as { code?: string }).code);
         }
       };
-      store.commit([set('t/a', { n: 1 })], { check });
-      expect(store.get('t/a')?.json).toBe('{"n":1}');
+      await store.commit([set('t/a', { n: 1 })], { check });
+      expect((await store.get('t/a'))?.json).toBe('{"n":1}');
       // The commit held the write lock from its start: the other writer waited, then gave up, alone.
       expect(interloper).toEqual(['SQLITE_BUSY']);
-      other.commit([set('t/b', { by: 'other' })]);
-      expect(store.get('t/b')).not.toBeNull();
+      await other.commit([set('t/b', { by: 'other' })]);
+      expect(await store.get('t/b')).not.toBeNull();
     } finally {
       second.close();
       first.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('one connection shared with the server tables', () => {
+  it('takes turns with their transactions: each waits for the other, and reads see only what is durable', async () => {
+    const db = new Database(':memory:');
+    const shared = createSqliteStore(db);
+    const tables = sqliteSql(db);
+    await tables.run('CREATE TABLE t (n INTEGER)');
+    let go = (): void => {};
+    const hookWaits = new Promise<void>((resolve) => {
+      go = resolve;
+    });
+    const commit = shared.commit([set('c/a', { n: 1 })], { check: () => hookWaits });
+    await new Promise((resolve) => setImmediate(resolve));
+    // The commit's transaction is open while its hook waits: the others wait for it to end.
+    const seen: string[] = [];
+    const table = tables.transaction(async (tx) => {
+      await tx.run('INSERT INTO t VALUES (1)');
+      seen.push('table');
+    });
+    const read = shared.get('c/a').then((doc) => seen.push(`read ${doc?.json ?? 'none'}`));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(seen).toEqual([]);
+    go();
+    await Promise.all([commit, table, read]);
+    expect(seen.sort()).toEqual(['read {"n":1}', 'table']);
+    expect(await tables.all('SELECT n FROM t')).toEqual([{ n: 1 }]);
+    db.close();
   });
 });

@@ -5,6 +5,7 @@ import { maxDocumentBytes } from '../../../wire/src/messages.ts';
 import { splitDocumentPath } from '../../../wire/src/paths.ts';
 import type { WireMap } from '../../../wire/src/values.ts';
 import type { Db } from '../db.ts';
+import { claim, isBusy, whenFree } from '../sqlite_turns.ts';
 import type {
   CommitHooks,
   CommitListener,
@@ -18,7 +19,7 @@ import type {
 import { checkDocumentSize, emitChanges, resultTooLarge } from './document_store.ts';
 import { querySql } from './sqlite_query.ts';
 import { ensureSchema } from './sqlite_schema.ts';
-import { applyWrite } from './write_semantics.ts';
+import { applyWrite, type Touched, touch } from './write_semantics.ts';
 
 type Row = { id: string; data: string };
 type Queued = {
@@ -28,15 +29,30 @@ type Queued = {
   readonly reject: (error: unknown) => void;
 };
 type Outcome = { readonly changes: DocChange[] } | { readonly error: unknown };
-type Touched = DocChange & { beforeJson: string | null };
 type Current = { readonly json: string | null; readonly data: WireMap | null };
 
 const statementCacheLimit = 256;
 /** Writes one group transaction takes at most; the commits after them go in the next one. */
 const maxGroupWrites = 5000;
 
-/** The document store on one SQLite database (the embedded default). */
-class SqliteDocumentStore implements DocumentStore {
+/** The SQLite store, with the query plans it uses (for tests that keep queries on their indexes). */
+export type SqliteStore = DocumentStore & { explain(query: StoreQuery): string[] };
+
+function settled<T>(read: () => T): Promise<T> {
+  try {
+    return Promise.resolve(read());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/**
+ * The document store on one SQLite database (the embedded default). The commits submitted in one
+ * turn share one transaction, each in a savepoint of its own so that a failing one is undone alone.
+ * The connection is the process's only one: while a transaction is open (its hooks may wait between
+ * writes), reads from outside it wait for its end, so that they never see a write not yet durable.
+ */
+class SqliteDocumentStore implements SqliteStore {
   private readonly selectOne: Statement<[string, string], { data: string }>;
   private readonly selectMany: Statement<[string, string], Row>;
   private readonly insert: Statement<[string, string, string]>;
@@ -44,9 +60,6 @@ class SqliteDocumentStore implements DocumentStore {
   private readonly remove: Statement<[string, string]>;
   private readonly statements = new Map<string, Statement<unknown[], Row>>();
   private readonly listeners = new Set<CommitListener>();
-  private readonly transaction: (writes: readonly WireWrite[], hooks: CommitHooks) => DocChange[];
-  private readonly groupTransaction: (group: readonly Queued[]) => Outcome[];
-  private readonly reader: StoreReader;
   private queued: Queued[] = [];
   private flushPending = false;
 
@@ -62,35 +75,64 @@ class SqliteDocumentStore implements DocumentStore {
     this.insert = db.prepare('INSERT INTO documents (parent, id, data) VALUES (?, ?, ?)');
     this.update = db.prepare('UPDATE documents SET data = ? WHERE parent = ? AND id = ?');
     this.remove = db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?');
-    // Writes take the write lock before their first read (BEGIN IMMEDIATE): another process writing
-    // the same file (the operator's commands) is then waited for instead of failing the commit.
-    this.transaction = db.transaction((writes: readonly WireWrite[], hooks: CommitHooks) =>
-      this.applyAll(writes, hooks),
-    ).immediate;
-    // Each commit of a group runs as a nested transaction (a savepoint): one that throws is undone alone.
-    this.groupTransaction = db.transaction((group: readonly Queued[]) =>
-      group.map((q): Outcome => {
-        try {
-          return { changes: this.transaction(q.writes, q.hooks) };
-        } catch (error) {
-          return { error };
-        }
-      }),
-    ).immediate;
-    this.reader = {
-      get: (path) => this.readJson(path),
-      query: (query) =>
-        this.query(query).map((d): ReadDoc => ({ id: d.id, data: JSON.parse(d.json) as WireMap })),
-    };
   }
 
-  get(path: string): StoredDoc | null {
+  get(path: string): Promise<StoredDoc | null> {
+    return this.outside(() => this.getNow(path));
+  }
+
+  query(query: StoreQuery): Promise<StoredDoc[]> {
+    return this.outside(() => this.queryNow(query));
+  }
+
+  explain(query: StoreQuery): string[] {
+    const { sql, params } = querySql(query);
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+    return rows.map((r) => r.detail);
+  }
+
+  commit(writes: readonly WireWrite[], hooks: CommitHooks = {}): Promise<readonly DocChange[]> {
+    return new Promise((resolve, reject) => {
+      this.queued.push({ writes, hooks, resolve, reject });
+      if (!this.grouped) void this.flush();
+      else this.scheduleFlush();
+    });
+  }
+
+  onCommit(listener: CommitListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    await whenFree(this.db);
+  }
+
+  /** A read from outside any commit: at once, or once the open transaction has ended. */
+  private outside<T>(read: () => T): Promise<T> {
+    if (!isBusy(this.db)) return settled(read);
+    return this.once(read);
+  }
+
+  /** Reads in the turn in which the connection is seen free. */
+  private async once<T>(read: () => T): Promise<T> {
+    while (isBusy(this.db)) await whenFree(this.db);
+    return read();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushPending) return;
+    this.flushPending = true;
+    setImmediate(() => void this.flush());
+  }
+
+  private getNow(path: string): StoredDoc | null {
     const { parent, id } = splitDocumentPath(path);
     const row = this.selectOne.get(parent, id);
     return row === undefined ? null : { id, json: row.data };
   }
 
-  query(query: StoreQuery): StoredDoc[] {
+  private queryNow(query: StoreQuery): StoredDoc[] {
     const { sql, params } = querySql(query);
     const statement = this.prepared(sql);
     const { maxBytes } = query;
@@ -107,68 +149,87 @@ class SqliteDocumentStore implements DocumentStore {
     return docs;
   }
 
-  explain(query: StoreQuery): string[] {
-    const { sql, params } = querySql(query);
-    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
-    return rows.map((r) => r.detail);
-  }
-
-  commit(writes: readonly WireWrite[], hooks: CommitHooks = {}): readonly DocChange[] {
-    const changes = this.transaction(writes, hooks);
-    if (changes.length > 0) this.emit(changes);
-    return changes;
-  }
-
-  submit(writes: readonly WireWrite[], hooks: CommitHooks = {}): Promise<readonly DocChange[]> {
-    return new Promise((resolve, reject) => {
-      this.queued.push({ writes, hooks, resolve, reject });
-      if (!this.grouped) this.flush();
-      else if (!this.flushPending) {
-        this.flushPending = true;
-        setImmediate(() => this.flush());
-      }
-    });
-  }
-
-  get committing(): boolean {
-    return this.db.inTransaction;
-  }
-
-  onCommit(listener: CommitListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** Writes the queued commits in one transaction, then answers each and feeds the change listeners. */
-  private flush(): void {
+  /** Writes the queued commits in one transaction, then feeds the change listeners and answers each. */
+  private async flush(): Promise<void> {
     this.flushPending = false;
-    const group = this.takeGroup();
-    if (this.queued.length > 0) {
-      this.flushPending = true;
-      setImmediate(() => this.flush());
+    if (isBusy(this.db)) {
+      // The next group starts once the open transaction has ended.
+      void whenFree(this.db).then(() => this.scheduleFlush());
+      return;
     }
+    const group = this.takeGroup();
+    if (group.length === 0) return;
+    if (this.queued.length > 0) this.scheduleFlush();
+    const release = this.db.open ? claim(this.db) : () => {};
     let outcomes: Outcome[];
     try {
-      if (!this.db.open) throw new CloudError('unavailable', 'the store is closed');
-      outcomes = this.groupTransaction(group);
+      outcomes = await this.runGroup(group);
     } catch (error) {
       for (const q of group) q.reject(error);
       return;
+    } finally {
+      release();
     }
     group.forEach((q, i) => {
       const outcome = outcomes[i];
-      if ('error' in outcome) q.reject(outcome.error);
-      else q.resolve(outcome.changes);
+      if ('error' in outcome) {
+        q.reject(outcome.error);
+        return;
+      }
+      const taken = outcome.changes.length > 0 ? this.emit(outcome.changes) : undefined;
+      if (taken === undefined) q.resolve(outcome.changes);
+      else void taken.then(() => q.resolve(outcome.changes));
     });
-    for (const outcome of outcomes) {
-      if ('changes' in outcome && outcome.changes.length > 0) this.emit(outcome.changes);
+  }
+
+  /**
+   * One transaction for the group; it takes the write lock before its first read (BEGIN IMMEDIATE), so
+   * that another process writing the same file (the operator's commands) is waited for instead of
+   * failing the commit.
+   */
+  private async runGroup(group: readonly Queued[]): Promise<Outcome[]> {
+    if (!this.db.open) throw new CloudError('unavailable', 'the store is closed');
+    const reader = this.reader();
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const outcomes: Outcome[] = [];
+      for (const q of group) {
+        this.db.exec('SAVEPOINT one_commit');
+        try {
+          const pending = this.applyAll(q.writes, q.hooks, reader);
+          const changes = pending instanceof Promise ? await pending : pending;
+          this.db.exec('RELEASE one_commit');
+          outcomes.push({ changes });
+        } catch (error) {
+          this.db.exec('ROLLBACK TO one_commit');
+          this.db.exec('RELEASE one_commit');
+          outcomes.push({ error });
+        }
+      }
+      this.db.exec('COMMIT');
+      return outcomes;
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
     }
+  }
+
+  /** Reads inside the open transaction (a new one per transaction, so that hooks can tell them apart). */
+  private reader(): StoreReader {
+    return {
+      get: (path) => settled(() => parse(this.getNow(path)?.json ?? null)),
+      query: (query) =>
+        settled(() =>
+          this.queryNow(query).map((d): ReadDoc => ({ id: d.id, data: JSON.parse(d.json) as WireMap })),
+        ),
+    };
   }
 
   private takeGroup(): Queued[] {
     let writes = 0;
     let n = 0;
-    while (n < this.queued.length && (n === 0 || writes + this.queued[n].writes.length <= maxGroupWrites)) {
+    const most = this.grouped ? this.queued.length : Math.min(1, this.queued.length);
+    while (n < most && (n === 0 || writes + this.queued[n].writes.length <= maxGroupWrites)) {
       writes += this.queued[n].writes.length;
       n++;
     }
@@ -187,21 +248,51 @@ class SqliteDocumentStore implements DocumentStore {
     return statement;
   }
 
-  private readJson(path: string): WireMap | null {
-    const doc = this.get(path);
-    return doc === null ? null : (JSON.parse(doc.json) as WireMap);
-  }
-
-  private applyAll(writes: readonly WireWrite[], hooks: CommitHooks): DocChange[] {
+  /** Applies one commit's writes; waits only where a hook does. */
+  private applyAll(
+    writes: readonly WireWrite[],
+    hooks: CommitHooks,
+    reader: StoreReader,
+  ): DocChange[] | Promise<DocChange[]> {
     const touched = new Map<string, Touched>();
     // A single write reads its document on its own; a batch reads all of them at once.
     const stored = writes.length > 1 ? this.prefetch(writes) : new Map<string, string | null>();
-    for (const write of writes) this.applyOne(write, touched, stored, hooks);
-    const changes = changedOnly(touched);
-    const derived = hooks.derive?.(changes, this.reader) ?? [];
-    if (derived.length === 0) return changes;
-    for (const write of derived) this.applyOne(write, touched, stored, {});
-    return changedOnly(touched);
+    const derive = (): DocChange[] | Promise<DocChange[]> => {
+      const changes = changedOnly(touched);
+      if (hooks.derive === undefined) return changes;
+      const finish = (derived: WireWrite[]): DocChange[] => {
+        if (derived.length === 0) return changes;
+        for (const write of derived) this.applyOne(write, touched, stored, {}, reader);
+        return changedOnly(touched);
+      };
+      const derived = hooks.derive(changes, reader);
+      return derived instanceof Promise ? derived.then(finish) : finish(derived);
+    };
+    for (let i = 0; i < writes.length; i++) {
+      const checked = this.applyOne(writes[i], touched, stored, hooks, reader);
+      if (checked !== undefined)
+        return this.applyRest(checked, writes, i + 1, touched, stored, hooks, reader, derive);
+    }
+    return derive();
+  }
+
+  /** The rest of a commit once a hook has made it wait. */
+  private async applyRest(
+    checked: Promise<void>,
+    writes: readonly WireWrite[],
+    from: number,
+    touched: Map<string, Touched>,
+    stored: Map<string, string | null>,
+    hooks: CommitHooks,
+    reader: StoreReader,
+    derive: () => DocChange[] | Promise<DocChange[]>,
+  ): Promise<DocChange[]> {
+    await checked;
+    for (let i = from; i < writes.length; i++) {
+      const next = this.applyOne(writes[i], touched, stored, hooks, reader);
+      if (next !== undefined) await next;
+    }
+    return derive();
   }
 
   /** The stored JSON of every document the writes name (null when missing), read in one query per collection. */
@@ -226,33 +317,31 @@ class SqliteDocumentStore implements DocumentStore {
   private current(path: string, touched: Map<string, Touched>, stored: Map<string, string | null>): Current {
     const prior = touched.get(path);
     if (prior !== undefined) return { json: prior.afterJson, data: prior.after };
-    const json = stored.has(path) ? (stored.get(path) ?? null) : (this.get(path)?.json ?? null);
-    return { json, data: json === null ? null : (JSON.parse(json) as WireMap) };
+    const json = stored.has(path) ? (stored.get(path) ?? null) : (this.getNow(path)?.json ?? null);
+    return { json, data: parse(json) };
   }
 
+  /** Checks and writes one write; returns a promise when the check has to wait for it. */
   private applyOne(
     write: WireWrite,
     touched: Map<string, Touched>,
     stored: Map<string, string | null>,
     hooks: CommitHooks,
-  ): void {
+    reader: StoreReader,
+  ): Promise<void> | undefined {
     const { parent, id } = splitDocumentPath(write.path);
     const now = this.current(write.path, touched, stored);
     const after = applyWrite(write, write.path, now.data);
-    hooks.check?.({ write, parent, id, before: now.data, after }, this.reader);
-    const afterJson = after === null ? null : JSON.stringify(after);
-    if (afterJson !== null) this.checkSize(afterJson, write.path);
-    this.persist(parent, id, now.json, afterJson);
-    const prior = touched.get(write.path);
-    touched.set(write.path, {
-      path: write.path,
-      parent,
-      id,
-      before: prior === undefined ? now.data : prior.before,
-      beforeJson: prior === undefined ? now.json : prior.beforeJson,
-      after,
-      afterJson,
-    });
+    const persist = (): void => {
+      const afterJson = after === null ? null : JSON.stringify(after);
+      if (afterJson !== null) this.checkSize(afterJson, write.path);
+      this.persist(parent, id, now.json, afterJson);
+      touch(touched, write.path, now, after, afterJson);
+    };
+    const checked = hooks.check?.({ write, parent, id, before: now.data, after }, reader);
+    if (checked instanceof Promise) return checked.then(persist);
+    persist();
+    return undefined;
   }
 
   /** The row is known to exist exactly when `beforeJson` is set: insert, update or delete accordingly. */
@@ -267,9 +356,13 @@ class SqliteDocumentStore implements DocumentStore {
     checkDocumentSize(json, path, this.maxBytes);
   }
 
-  private emit(changes: readonly DocChange[]): void {
-    emitChanges(this.listeners, changes);
+  private emit(changes: readonly DocChange[]): Promise<void> | undefined {
+    return emitChanges(this.listeners, changes);
   }
+}
+
+function parse(json: string | null): WireMap | null {
+  return json === null ? null : (JSON.parse(json) as WireMap);
 }
 
 function changedOnly(touched: Map<string, Touched>): DocChange[] {
@@ -287,7 +380,7 @@ export type SqliteStoreOptions = {
 };
 
 /** Opens the document store on the server's database, creating its table and indexes when missing. */
-export function createSqliteStore(db: Db, options: SqliteStoreOptions = {}): DocumentStore {
+export function createSqliteStore(db: Db, options: SqliteStoreOptions = {}): SqliteStore {
   ensureSchema(db);
   return new SqliteDocumentStore(
     db,

@@ -1,40 +1,39 @@
 import Database from 'better-sqlite3';
-import pg from 'pg';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WireWrite } from '../../../wire/src/messages.ts';
 import { compareWireValues } from '../../../wire/src/value_order.ts';
 import type { WireMap, WireValue } from '../../../wire/src/values.ts';
-import { type AsyncDocumentStore, asyncSqliteStore } from './async_store.ts';
-import type { DocChange, StoreQuery } from './document_store.ts';
+import type { DocChange, DocumentStore, StoreQuery } from './document_store.ts';
 import { createPgStore } from './pg_store.ts';
+import { createTestDatabase, testDatabaseUrl as pgUrl } from './pg_test_database.ts';
 import { createSqliteStore } from './sqlite_store.ts';
 
 // What every document store must do alike. PostgreSQL is tried when a throw-away database is given.
-const pgUrl = process.env.QUORVANTA_TEST_DATABASE_URL ?? '';
 if (pgUrl === '') console.log('store contract: PostgreSQL skipped (QUORVANTA_TEST_DATABASE_URL is not set)');
 
-type Opened = { readonly store: AsyncDocumentStore; close(): Promise<void> };
+type Opened = { readonly store: DocumentStore; close(): Promise<void> };
 
 async function openSqlite(): Promise<Opened> {
-  const store = asyncSqliteStore(createSqliteStore(new Database(':memory:')));
-  return { store, close: () => store.close() };
-}
-
-/** Each test gets a database of its own on the server, dropped afterwards. */
-async function openPg(): Promise<Opened> {
-  const name = `contract_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  const url = new URL(pgUrl);
-  url.pathname = `/${name}`;
-  const store = await createPgStore(url.toString(), { maxConnections: 4 });
+  const db = new Database(':memory:');
+  const store = createSqliteStore(db);
   return {
     store,
     close: async () => {
       await store.close();
-      await admin.query(`DROP DATABASE ${name}`);
-      await admin.end();
+      db.close();
+    },
+  };
+}
+
+/** Each test gets a database of its own on the server, dropped afterwards. */
+async function openPg(): Promise<Opened> {
+  const database = await createTestDatabase('contract');
+  const store = await createPgStore(database.url, { maxConnections: 4 });
+  return {
+    store,
+    close: async () => {
+      await store.close();
+      await database.drop();
     },
   };
 }
@@ -53,7 +52,7 @@ const q = (path: string, extra: Partial<StoreQuery> = {}): StoreQuery => ({
 
 describe.each(kinds)('the %s document store', (_name, open) => {
   let opened: Opened | null = null;
-  let store: AsyncDocumentStore;
+  let store: DocumentStore;
 
   beforeEach(async () => {
     await opened?.close();

@@ -1,6 +1,8 @@
 import { CloudError } from '../../../wire/src/errors.ts';
 import type { WireWrite } from '../../../wire/src/messages.ts';
+import { splitDocumentPath } from '../../../wire/src/paths.ts';
 import { isWireMap, isWireTimestamp, type WireMap, type WireValue } from '../../../wire/src/values.ts';
+import type { DocChange } from './document_store.ts';
 
 function isMergeableMap(value: WireValue | undefined): value is WireMap {
   return isWireMap(value) && !isWireTimestamp(value);
@@ -29,4 +31,28 @@ export function applyWrite(write: WireWrite, path: string, before: WireMap | nul
       if (before === null) throw new CloudError('not-found', `no document to update: ${path}`);
       return { ...before, ...write.data };
   }
+}
+
+/** A document a commit wrote, with its stored text before the commit. */
+export type Touched = DocChange & { readonly beforeJson: string | null };
+
+/** Notes one write's outcome; a document written again keeps what it was before its first write. */
+export function touch(
+  touched: Map<string, Touched>,
+  path: string,
+  now: { readonly json: string | null; readonly data: WireMap | null },
+  after: WireMap | null,
+  afterJson: string | null,
+): void {
+  const { parent, id } = splitDocumentPath(path);
+  const prior = touched.get(path);
+  touched.set(path, {
+    path,
+    parent,
+    id,
+    before: prior === undefined ? now.data : prior.before,
+    beforeJson: prior === undefined ? now.json : prior.beforeJson,
+    after,
+    afterJson,
+  });
 }

@@ -29,7 +29,7 @@ export type TestCloud = {
    */
   signIn(name?: string, options?: { readonly createUser?: boolean }): Promise<TestUser>;
   /** Writes documents as the server would for data written outside the app (master data, messages). */
-  seed(path: string, data: Record<string, WireValue>): void;
+  seed(path: string, data: Record<string, WireValue>): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -80,8 +80,8 @@ export async function startTestCloud(overrides: Partial<ServerSettings> = {}): P
     }
     return { uid, userId, email, jar, db, activate };
   };
-  const seed: TestCloud['seed'] = (path, data) => {
-    server.store.commit([{ op: 'set', path, data, merge: false }]);
+  const seed: TestCloud['seed'] = async (path, data) => {
+    await server.store.commit([{ op: 'set', path, data, merge: false }]);
   };
   const close = async (): Promise<void> => {
     for (const client of clients) client.close();

@@ -18,7 +18,7 @@ function recipientOf(values: { email?: string; user?: string }): MessageRecipien
   return values.email !== undefined ? { email: values.email } : { userId: values.user ?? '' };
 }
 
-function run(): void {
+async function run(): Promise<void> {
   const { values } = parseArgs({
     options: {
       email: { type: 'string' },
@@ -32,7 +32,7 @@ function run(): void {
   const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
   const db = openDatabase(settingsFromEnv(process.env, root));
   try {
-    const path = writeWeeklyMessage(db, createSqliteStore(db), {
+    const path = await writeWeeklyMessage(db, createSqliteStore(db), {
       recipient: recipientOf(values),
       week: values.week,
       body: values.body,
@@ -43,10 +43,8 @@ function run(): void {
   }
 }
 
-try {
-  run();
-} catch (error) {
+run().catch((error: unknown) => {
   const known = error instanceof WeeklyMessageError || (error instanceof TypeError && 'code' in error);
   console.error(known ? `${(error as Error).message}\n${usage}` : error);
   process.exit(1);
-}
+});

@@ -44,9 +44,9 @@ describe('writing a teacher’s message', () => {
         { recipient: { email: student.email }, week: '2026-12-24', body: 'Hi', ...w },
         now,
       );
-    expect(write({ body: 'Keep going!' })).toBe(`weeklyMessages/${student.userId}/weeks/20261221`);
+    expect(await write({ body: 'Keep going!' })).toBe(`weeklyMessages/${student.userId}/weeks/20261221`);
     expect(await read('20261221')).toMatchObject({ week: '20261221', body: 'Keep going!' });
-    write(
+    await write(
       { recipient: { userId: student.userId }, week: '2026-12-27', body: 'Rest well' },
       new Date(Date.UTC(2026, 11, 2)),
     );
@@ -64,9 +64,9 @@ describe('writing a teacher’s message', () => {
     ['an unknown user id', { recipient: { userId: 'missing' } }, /no user record/],
     ['an id that names another path', { recipient: { userId: '../x' } }, /no user record/],
     ['a message too long', { body: 'x'.repeat(4001) }, /longer than/],
-  ])('refuses %s', (_case, change, reason) => {
+  ])('refuses %s', async (_case, change, reason) => {
     const write = { recipient: { email: student.email }, week: '2026-12-21', body: 'Hi', ...change };
-    expect(() => writeWeeklyMessage(db, store, write as WeeklyMessageWrite)).toThrow(reason);
+    await expect(writeWeeklyMessage(db, store, write as WeeklyMessageWrite)).rejects.toThrow(reason);
   });
 
   it.each([

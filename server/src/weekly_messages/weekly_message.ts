@@ -33,12 +33,12 @@ export function weekKeyOf(week: string): string {
   return date.toISOString().slice(0, 10).replaceAll('-', '');
 }
 
-function userIdOfEmail(db: Db, store: DocumentStore, email: string): string {
+async function userIdOfEmail(db: Db, store: DocumentStore, email: string): Promise<string> {
   const row = db
     .prepare('SELECT uid FROM auth_accounts WHERE email = ? LIMIT 1')
     .get(normaliseEmail(email)) as { uid: string } | undefined;
   if (row === undefined) throw new WeeklyMessageError(`no account signs in with ${email}`);
-  const users = store.query({
+  const users = await store.query({
     path: 'lineUsers',
     where: [['firebaseUid', '==', row.uid]],
     order: null,
@@ -48,9 +48,9 @@ function userIdOfEmail(db: Db, store: DocumentStore, email: string): string {
   return users[0].id;
 }
 
-function recipientId(db: Db, store: DocumentStore, recipient: MessageRecipient): string {
+async function recipientId(db: Db, store: DocumentStore, recipient: MessageRecipient): Promise<string> {
   if ('email' in recipient) return userIdOfEmail(db, store, recipient.email);
-  if (store.get(`lineUsers/${recipient.userId}`) === null || recipient.userId.includes('/')) {
+  if (recipient.userId.includes('/') || (await store.get(`lineUsers/${recipient.userId}`)) === null) {
     throw new WeeklyMessageError(`no user record has the id "${recipient.userId}"`);
   }
   return recipient.userId;
@@ -60,21 +60,21 @@ function recipientId(db: Db, store: DocumentStore, recipient: MessageRecipient):
  * Writes a teacher's message for one student and week, keeping the first writing's `created`.
  * Answers the document's path.
  */
-export function writeWeeklyMessage(
+export async function writeWeeklyMessage(
   db: Db,
   store: DocumentStore,
   write: WeeklyMessageWrite,
   now: Date = new Date(),
-): string {
+): Promise<string> {
   if (write.body.length > maxMessageLength) {
     throw new WeeklyMessageError(`the message is longer than ${maxMessageLength} characters`);
   }
   const week = weekKeyOf(write.week);
-  const path = `weeklyMessages/${recipientId(db, store, write.recipient)}/weeks/${week}`;
+  const path = `weeklyMessages/${await recipientId(db, store, write.recipient)}/weeks/${week}`;
   const stamp = timestampToWire(Timestamp.fromMillis(now.getTime()));
-  const held = store.get(path);
+  const held = await store.get(path);
   const created = held === null ? stamp : ((JSON.parse(held.json) as WireMap).created ?? stamp);
-  store.commit([
+  await store.commit([
     { op: 'set', path, merge: false, data: { week, body: write.body, created, updated: stamp } },
   ]);
   return path;

@@ -52,7 +52,7 @@ describe('connection', () => {
 
     const second = await serverOn(dataDir, port);
     second.sessions.accept(cookie, 'uid-a');
-    second.store.commit([
+    await second.store.commit([
       { op: 'set', path: 'weeklyEvents/e1', data: { id: 'e1', user: 'a' }, merge: false },
     ]);
     await eventually(() => seen.at(-1) === 1, 3000);
@@ -89,7 +89,7 @@ describe('a connection held while nobody is signed in', () => {
     const server = await startTestCloudServer();
     cleanups.push(() => server.close());
     const cookie = server.sessions.cookieFor('uid-h');
-    server.store.commit([
+    await server.store.commit([
       { op: 'set', path: 'lineUsers/h', data: { id: 'h', firebaseUid: 'uid-h' }, merge: false },
     ]);
     const sockets = nodeWebSocketFactory({ cookie: () => cookie });
@@ -118,7 +118,7 @@ describe('a connection held while nobody is signed in', () => {
 
     db.hold();
     expect(db.connected).toBe(false);
-    server.store.commit([
+    await server.store.commit([
       { op: 'set', path: 'weeklyEvents/e1', data: { id: 'e1', user: 'h' }, merge: false },
     ]);
     // Long enough for several retries at this back-off, had it kept trying.

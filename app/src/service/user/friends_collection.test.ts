@@ -119,7 +119,9 @@ describe('live relations', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(container.exists(stream)).toBe(false);
     const count = seen.length;
-    cloud.server.store.commit([{ op: 'delete', path: `friends/${aki.userId}/relations/${ben.userId}` }]);
+    await cloud.server.store.commit([
+      { op: 'delete', path: `friends/${aki.userId}/relations/${ben.userId}` },
+    ]);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(seen).toHaveLength(count);
   });

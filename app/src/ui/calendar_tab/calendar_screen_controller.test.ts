@@ -145,9 +145,9 @@ function event(owner: TestUser, eventId: string, taskId: string, start: Date, mi
 }
 
 /** Stores documents as the server would, without going through a client. */
-function store(docs: readonly (TaskDoc | EventDoc)[]): void {
+async function store(docs: readonly (TaskDoc | EventDoc)[]): Promise<void> {
   for (let i = 0; i < docs.length; i += 400) {
-    cloud.server.store.commit(
+    await cloud.server.store.commit(
       docs.slice(i, i + 400).map((doc) => {
         const collection = doc instanceof TaskDoc ? 'yearlyEvents' : 'weeklyEvents';
         const data = doc instanceof TaskDoc ? doc.toJson(false) : doc.toJson();
@@ -233,7 +233,7 @@ describe('visibility of the viewed user’s events', () => {
   ] as const)(
     '%s sees the events their relation allows, and the reminders get the same',
     async (_n, who, expected) => {
-      store(olgaDocs());
+      await store(olgaDocs());
       const viewer = { olga, ben, cara }[who];
       viewer.activate();
       await login.setLoginUser(await userDoc(viewer));
@@ -303,7 +303,7 @@ describe('visibility of the viewed user’s events', () => {
 
   it('shows nothing of another user while their task tree has not arrived', async () => {
     const docs = olgaDocs();
-    store(docs);
+    await store(docs);
     await login._setCurrentUser(await userDoc(olga));
     const events = docs.filter((d) => d instanceof EventDoc);
     tab.setupItems(eventDocListInfoOf(events, 5), olga.userId, null);
@@ -338,7 +338,7 @@ describe('recording an edit of a weekly series', () => {
   async function series(progress = [0, 30, 0, 0]) {
     const [target, mid, leaf] = [id('target'), id('mid'), id('leaf')];
     const events = mondays.map((start, i) => event(me, id(`week${i + 1}`), leaf, start, 60, progress[i]));
-    store([task(me, target, '0'), task(me, mid, target), task(me, leaf, mid), ...events]);
+    await store([task(me, target, '0'), task(me, mid, target), task(me, leaf, mid), ...events]);
     await applyLive(
       me.userId,
       events.map((e) => e.id),
@@ -414,7 +414,7 @@ describe('recording an edit of a weekly series', () => {
         eventProgressTotal: hours,
         updated: new Date(),
       });
-    store([written(leaf, 2), written(mid, 3)]);
+    await store([written(leaf, 2), written(mid, 3)]);
     await tab.updateEvents(
       items[1].copyWith({ progress: 60 }),
       items[1],
@@ -534,7 +534,7 @@ describe('split and join', () => {
     const docs = specs.map(([start, minutes, progress]) =>
       event(me, id('ev'), leaf, start, minutes, progress),
     );
-    store([task(me, leaf, '0'), ...docs]);
+    await store([task(me, leaf, '0'), ...docs]);
     await me.db.doc(`yearlyEvents/${leaf}`).update({ weekTask: docs.map((d) => d.id) });
     await applyLive(
       me.userId,
@@ -677,7 +677,7 @@ describe('orphan clean-up', () => {
       event(me, id('ofGrandChild'), grandChild, at, 60),
       event(me, id('noTask'), '', at, 60),
     ];
-    store(docs);
+    await store(docs);
     await applyLive(
       me.userId,
       docs.filter((d) => d instanceof EventDoc).map((d) => d.id),
@@ -695,7 +695,7 @@ describe('orphan clean-up', () => {
     await waitFor(() => container.read(taskDocNodesStreamProvider(me.userId)).value !== undefined, 'tasks');
     const fresh = id('fresh');
     const ev = event(me, id('ofFresh'), fresh, new Date(2024, 3, 2, 9), 60);
-    store([task(me, fresh, '0'), ev]);
+    await store([task(me, fresh, '0'), ev]);
     // The event list already has the event; the task snapshot lags behind.
     tab.setupItems(eventDocListInfoOf([ev], Date.now() * 1000 + 1), me.userId, null);
     await tab._eventsGC();
@@ -705,7 +705,7 @@ describe('orphan clean-up', () => {
 
   it('never deletes anything on another user’s calendar, and stays due until the own one is shown', async () => {
     const ev = event(olga, id('hers'), '', new Date(2024, 3, 2, 9), 60);
-    store([ev]);
+    await store([ev]);
     await login._setCurrentUser(await userDoc(olga));
     container.listen(taskDocNodesStreamProvider(olga.userId), () => {});
     tab.setupItems(eventDocListInfoOf([ev], 10), olga.userId, null);
@@ -719,7 +719,7 @@ describe('orphan clean-up', () => {
     const docs = Array.from({ length: 1000 }, (_, i) =>
       event(me, id(`dead${i}`), '', new Date(2024, 3, 2), 30),
     );
-    store(docs);
+    await store(docs);
     container.listen(taskDocNodesStreamProvider(me.userId), () => {});
     await waitFor(() => container.read(taskDocNodesStreamProvider(me.userId)).value !== undefined, 'tasks');
     const sizes: number[] = [];
@@ -752,7 +752,13 @@ describe('day reactions', () => {
     await tab.reactDay(heart, day, {});
     expect(tab.state.objectReactions.get(key)?.get(me.userId)).toEqual({ [heart]: 1 });
     const summary = `reactions/${me.userId}/calendar/20240401/week/${key}`;
-    await waitFor(() => (cloud.server.store.get(summary)?.json ?? '').includes('reaction'), 'the summary');
+    let stored = '';
+    await waitFor(() => {
+      void cloud.server.store.get(summary).then((doc) => {
+        stored = doc?.json ?? '';
+      });
+      return stored.includes('reaction');
+    }, 'the summary');
     await tab.reactDay(heart, day, { [heart]: 1 });
     expect(tab.state.objectReactions.get(key)?.get(me.userId)).toEqual({});
     await tab.reactDay(party, day, {});

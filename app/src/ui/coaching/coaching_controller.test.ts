@@ -218,7 +218,7 @@ describe('CoachingController without a usable scenario', () => {
     ['no script for the mode', { todo: testScript }, 'scenario has no steps for time'],
     ['a script without steps', { time: {} }, 'scenario has no steps for time'],
   ])('%s: starts nothing', async (_name, scenario, log) => {
-    if (scenario === null) cloud.server.store.commit([{ op: 'delete', path: 'appStrings/coaching' }]);
+    if (scenario === null) await cloud.server.store.commit([{ op: 'delete', path: 'appStrings/coaching' }]);
     else seedScenario(scenario);
     const { coaching, overlay, container } = setUp();
     await coaching.setup(CoachingMode.time);

@@ -74,9 +74,11 @@ function tab(name: string): HTMLElement {
   return screen.getByRole('tab', { name });
 }
 
+/** A tap on a tab; the tabs switch once the frame marking the tapped tab has been painted. */
 async function tap(name: string): Promise<void> {
   await act(async () => {
     fireEvent.click(tab(name));
+    await new Promise<void>((painted) => requestAnimationFrame(() => setTimeout(painted, 0)));
     await tick();
   });
 }
@@ -98,6 +100,19 @@ function user(test: TestUser, name: string): UserDoc {
 
 // Each journey loads the lazy tab screens for the first time, which a loaded machine makes slow.
 describe('home screen tab journey', { timeout: 20_000 }, () => {
+  it('marks a tapped tab in the next frame and switches the tabs once that frame is painted', async () => {
+    const { tabs } = await showHome();
+    act(() => {
+      fireEvent.click(tab('Calendar'));
+    });
+    expect(tab('Calendar').getAttribute('aria-selected')).toBe('true');
+    expect(tab('Targets').getAttribute('aria-selected')).toBe('false');
+    expect(tabs.currentTabIndex).toBe(1);
+    await waitFor(() => expect(tabs.currentTabIndex).toBe(2));
+    expect(tab('Calendar').getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByTestId('target-tab-screen').closest('[hidden]')).not.toBeNull();
+  });
+
   it('switches tabs, keeps each tab stack, and a re-tap of the current tab closes its sub-page', async () => {
     const { container, tabs } = await showHome();
     // The breakdown page answers pop requests only once it knows whose target it shows.

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { type KeyboardEvent, type ReactNode, useRef } from 'react';
+import { type KeyboardEvent, type ReactNode, useRef, useState } from 'react';
 import { AppColors } from '../../config/app_theme.ts';
 import type { AssetGenImage } from '../../gen/assets.gen.tsx';
 import { Assets } from '../../gen/assets.gen.tsx';
@@ -37,6 +37,15 @@ function focusTarget(key: string, index: number, count: number): number | undefi
   return undefined;
 }
 
+/** Runs `work` once the next frame has been painted. */
+function afterNextPaint(work: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(work, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
 /**
  * The bottom tab bar: five equal items showing only their icons. Tapping (or Enter/Space on) an item runs
  * `onTap` with its index, also for the current tab, whose re-tap closes its open sub-page.
@@ -48,6 +57,21 @@ export function HomeTabBar(props: {
   readonly onTap: (index: number) => void;
 }): ReactNode {
   const buttons = useRef<(HTMLButtonElement | null)[]>([]);
+  // The tapped tab is marked in the frame after the tap; the tabs switch (the heavier work) once
+  // that frame is painted, so that the tap is answered at once.
+  const [tapped, setTapped] = useState<number | null>(null);
+  const shown = tapped ?? props.currentIndex;
+  const onTap = (index: number): void => {
+    if (index === shown) {
+      props.onTap(index);
+      return;
+    }
+    setTapped(index);
+    afterNextPaint(() => {
+      props.onTap(index);
+      setTapped(null);
+    });
+  };
   const onKeyDown = (event: KeyboardEvent, index: number): void => {
     const next = focusTarget(event.key, index, homeTabItems.length);
     if (next === undefined) return;
@@ -67,7 +91,7 @@ export function HomeTabBar(props: {
       }}
     >
       {homeTabItems.map((item, index) => {
-        const selected = index === props.currentIndex;
+        const selected = index === shown;
         return (
           <ButtonBase
             key={item.labelId}
@@ -80,7 +104,7 @@ export function HomeTabBar(props: {
             aria-controls={homeTabPanelId(index)}
             aria-label={props.itemLabel(item.labelId)}
             tabIndex={selected ? 0 : -1}
-            onClick={() => props.onTap(index)}
+            onClick={() => onTap(index)}
             onKeyDown={(event) => onKeyDown(event, index)}
             sx={{
               flex: '1 1 0',

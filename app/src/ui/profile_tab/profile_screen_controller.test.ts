@@ -369,7 +369,7 @@ describe('student profile, sign-out and deletion', () => {
     expect((await friend.db.doc('yearlyEvents/gone_target').get()).exists).toBe(false);
     expect((await friend.db.collection(`friends/${friend.userId}/relations`).get()).docs).toHaveLength(0);
     expect((await fetch(`${cloud.url}/api/auth/me`, { headers: { cookie } })).status).toBe(401);
-    const record = JSON.parse(cloud.server.store.get(`lineUsers/${user.userId}`)?.json ?? '{}');
+    const record = JSON.parse((await cloud.server.store.get(`lineUsers/${user.userId}`))?.json ?? '{}');
     expect(record).toMatchObject({ firebaseUid: '*', name: 'Gone', quorvantaId: 'gone_id' });
 
     // The public id stays taken.
@@ -393,8 +393,8 @@ describe('student profile, sign-out and deletion', () => {
       spy.mockRestore();
     }
     expect(lines).toEqual(['user is null?']);
-    expect(JSON.parse(cloud.server.store.get(`lineUsers/${user.userId}`)?.json ?? '{}').firebaseUid).toBe(
-      user.uid,
-    );
+    expect(
+      JSON.parse((await cloud.server.store.get(`lineUsers/${user.userId}`))?.json ?? '{}').firebaseUid,
+    ).toBe(user.uid);
   });
 });

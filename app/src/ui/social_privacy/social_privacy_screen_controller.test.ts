@@ -29,15 +29,15 @@ afterAll(async () => {
   await cloud.close();
 });
 
-function stored(path: string): Record<string, unknown> | null {
-  const doc = cloud.server.store.get(path);
+async function stored(path: string): Promise<Record<string, unknown> | null> {
+  const doc = await cloud.server.store.get(path);
   return doc === null ? null : (JSON.parse(doc.json) as Record<string, unknown>);
 }
 
-const storedUser = () => stored(`lineUsers/${me.userId}`) ?? {};
+const storedUser = async () => (await stored(`lineUsers/${me.userId}`)) ?? {};
 const storedTask = (id: string) => stored(`yearlyEvents/${id}`);
 
-function seedTarget(id: string, text: string, accessScope: string, hours = 0): void {
+async function seedTarget(id: string, text: string, accessScope: string, hours = 0): Promise<void> {
   const base = TaskDoc.fromJson({ id, user: me.userId, parent: 1, parentDocId: '0' });
   const doc = new TaskDoc({
     ...base,
@@ -49,7 +49,7 @@ function seedTarget(id: string, text: string, accessScope: string, hours = 0): v
     created: new Date(2024, 0, ++serial),
   });
   const data = doc.toJson(false);
-  cloud.server.store.commit([
+  await cloud.server.store.commit([
     { op: 'set', path: `yearlyEvents/${id}`, data: encodeData(data), merge: false },
   ]);
 }
@@ -76,9 +76,9 @@ beforeEach(async () => {
     schoolScopes: [],
   });
   for (const id of ['t-physics', 't-diary', 't-music'])
-    cloud.server.store.commit([{ op: 'delete', path: `yearlyEvents/${id}` }]);
-  seedTarget('t-physics', 'Physics', 'friends', 1.5);
-  seedTarget('t-diary', 'Diary', '');
+    await cloud.server.store.commit([{ op: 'delete', path: `yearlyEvents/${id}` }]);
+  await seedTarget('t-physics', 'Physics', 'friends', 1.5);
+  await seedTarget('t-diary', 'Diary', '');
   container = new ProviderContainer();
   container.listen(loginUserProvider, () => {});
   container.listen(socialPrivacyScreenProvider, () => {});
@@ -124,7 +124,7 @@ describe('privacy page', () => {
     await me.db.doc(`lineUsers/${me.userId}`).update({ biography: 'Now likes physics' });
     await privacy.onUserAccessScopeSelected(A.none, 0);
     await privacy.onUserSchoolScopeSelected(S.school, 2);
-    const user = storedUser();
+    const user = await storedUser();
     expect(user.accessScopes).toEqual(['', 'friends', '']);
     expect(user.schoolScopes).toEqual(['', '', 'school']);
     expect(user.biography).toBe('Now likes physics');
@@ -141,20 +141,20 @@ describe('privacy page', () => {
       privacy.onTargetAccessScopeSelected(0, A.public),
       privacy.onTargetSchoolScopeSelected(1, S.school),
     ]);
-    expect(storedUser().accessScopes).toEqual(['', 'friends', 'friends']);
-    expect(storedTask('t-diary')?.accessScope).toBe('public');
-    expect(storedTask('t-physics')).toMatchObject({ accessScope: 'friends', schoolScope: 'school' });
-    expect(storedUser().searchString).toBe('s-7,aki,aki k,,likes maths,,diary');
+    expect((await storedUser()).accessScopes).toEqual(['', 'friends', 'friends']);
+    expect((await storedTask('t-diary'))?.accessScope).toBe('public');
+    expect(await storedTask('t-physics')).toMatchObject({ accessScope: 'friends', schoolScope: 'school' });
+    expect((await storedUser()).searchString).toBe('s-7,aki,aki k,,likes maths,,diary');
   });
 
   it("writes only a target's scopes: hours recorded meanwhile stay, and its name moves between the search strings", async () => {
-    const before = storedTask('t-physics');
+    const before = await storedTask('t-physics');
     // The calendar records more hours while this page is open.
-    cloud.server.store.commit([
+    await cloud.server.store.commit([
       { op: 'update', path: 'yearlyEvents/t-physics', data: { eventProgressTotal: 4, progress: 0.4 } },
     ]);
     await privacy.onTargetAccessScopeSelected(1, A.public);
-    const after = storedTask('t-physics');
+    const after = await storedTask('t-physics');
     expect(after).toMatchObject({
       accessScope: 'public',
       eventProgressTotal: 4,
@@ -171,7 +171,7 @@ describe('privacy page', () => {
       ...restBefore
     } = before ?? {};
     expect(rest).toEqual(restBefore);
-    expect(storedUser()).toMatchObject({
+    expect(await storedUser()).toMatchObject({
       searchString: 's-7,aki,aki k,,likes maths,,physics',
       searchFriendString: '',
     });
@@ -179,19 +179,19 @@ describe('privacy page', () => {
   });
 
   it('does not bring back a target deleted meanwhile, and then leaves the user record and the page as they were', async () => {
-    const userBefore = storedUser();
-    cloud.server.store.commit([{ op: 'delete', path: 'yearlyEvents/t-diary' }]);
+    const userBefore = await storedUser();
+    await cloud.server.store.commit([{ op: 'delete', path: 'yearlyEvents/t-diary' }]);
     await privacy.onTargetAccessScopeSelected(0, A.public);
-    expect(storedTask('t-diary')).toBeNull();
-    expect(storedUser()).toEqual(userBefore);
+    expect(await storedTask('t-diary')).toBeNull();
+    expect(await storedUser()).toEqual(userBefore);
     expect(privacy.state.targetItems[0].accessScope).toBe(A.none);
     // A later tap still goes through.
     await privacy.onTargetAccessScopeSelected(1, A.none);
-    expect(storedTask('t-physics')?.accessScope).toBe('');
+    expect((await storedTask('t-physics'))?.accessScope).toBe('');
   });
 
   it('keeps the target list it took first while the tree changes, and pops once for a later re-tap of the tab', async () => {
-    seedTarget('t-music', 'Music', 'public');
+    await seedTarget('t-music', 'Music', 'public');
     await waitFor(() => {
       const value = container.read(taskDocNodesStreamProvider(me.userId)).value;
       return value?.nodes.length === 3 ? true : undefined;

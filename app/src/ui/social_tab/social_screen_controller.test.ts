@@ -43,15 +43,15 @@ afterAll(async () => {
   await cloud.close();
 });
 
-function setSide(owner: TestUser, other: TestUser, status: string | null): void {
+async function setSide(owner: TestUser, other: TestUser, status: string | null): Promise<void> {
   const path = `friends/${owner.userId}/relations/${other.userId}`;
-  cloud.server.store.commit([
+  await cloud.server.store.commit([
     status === null ? { op: 'delete', path } : { op: 'set', path, data: { status }, merge: false },
   ]);
 }
 
-function side(owner: TestUser, other: TestUser): string | null {
-  const doc = cloud.server.store.get(`friends/${owner.userId}/relations/${other.userId}`);
+async function side(owner: TestUser, other: TestUser): Promise<string | null> {
+  const doc = await cloud.server.store.get(`friends/${owner.userId}/relations/${other.userId}`);
   return doc === null ? null : (JSON.parse(doc.json) as { status: string }).status;
 }
 
@@ -101,7 +101,7 @@ async function setupFor(user: TestUser): Promise<void> {
 
 beforeEach(async () => {
   for (const a of [me, ben, cara, dan])
-    for (const b of [me, ben, cara, dan]) if (a !== b) setSide(a, b, null);
+    for (const b of [me, ben, cara, dan]) if (a !== b) await setSide(a, b, null);
   // No department in the master data: the lists must still follow searches and actions.
   await setupFor(me);
   return () => container.dispose();
@@ -109,11 +109,11 @@ beforeEach(async () => {
 
 describe('lists and search', () => {
   it('splits users by relation, filters only friends by the words, and drops deleted accounts', async () => {
-    setSide(me, ben, 'friend');
-    setSide(ben, me, 'friend');
-    setSide(me, cara, 'requested');
-    setSide(cara, me, 'request');
-    setSide(me, dan, 'denied');
+    await setSide(me, ben, 'friend');
+    await setSide(ben, me, 'friend');
+    await setSide(me, cara, 'requested');
+    await setSide(cara, me, 'request');
+    await setSide(me, dan, 'denied');
     await social.search({ forceDownload: true });
     expect(lists()).toEqual({ friends: ['Ben'], received: ['Cara'], sent: [] });
     expect(social.state.allUsers.map((u) => u.id)).not.toContain('gone');
@@ -168,7 +168,7 @@ describe('lists and search', () => {
 describe('friend actions', () => {
   it('request, accept, remove and a new request: both sides written, the lists of each user follow', async () => {
     await social.requestFriend(ben.userId);
-    expect([side(me, ben), side(ben, me)]).toEqual(['request', 'requested']);
+    expect([await side(me, ben), await side(ben, me)]).toEqual(['request', 'requested']);
     expect(lists()).toEqual({ friends: [], received: [], sent: ['Ben'] });
     expect(social.state.searched).toBe(true);
 
@@ -176,17 +176,17 @@ describe('friend actions', () => {
     await setupFor(ben);
     expect(lists()).toEqual({ friends: [], received: ['Aki'], sent: [] });
     await social.allowFriend(true, me.userId);
-    expect([side(me, ben), side(ben, me)]).toEqual(['friend', 'friend']);
+    expect([await side(me, ben), await side(ben, me)]).toEqual(['friend', 'friend']);
     expect(lists().friends).toEqual(['Aki']);
     await social.removeFriend(me.userId);
-    expect([side(me, ben), side(ben, me)]).toEqual(['denied', null]);
+    expect([await side(me, ben), await side(ben, me)]).toEqual(['denied', null]);
 
     container.dispose();
     await setupFor(me);
     // The one who was removed counts as no relation: none of the lists, and a new request is allowed.
     expect(lists()).toEqual({ friends: [], received: [], sent: [] });
     await social.requestFriend(ben.userId);
-    expect([side(me, ben), side(ben, me)]).toEqual(['request', 'requested']);
+    expect([await side(me, ben), await side(ben, me)]).toEqual(['request', 'requested']);
     expect(alerts).toEqual([]);
   });
 
@@ -194,22 +194,22 @@ describe('friend actions', () => {
     ['refusing', 'requested', 'request', (c: SocialScreenController, id: string) => c.allowFriend(false, id)],
     ['withdrawing', 'request', 'requested', (c: SocialScreenController, id: string) => c.cancelRequest(id)],
   ])('%s deletes both documents', async (_case, mine, theirs, action) => {
-    setSide(me, ben, mine);
-    setSide(ben, me, theirs);
+    await setSide(me, ben, mine);
+    await setSide(ben, me, theirs);
     await action(social, ben.userId);
-    expect([side(me, ben), side(ben, me)]).toEqual([null, null]);
+    expect([await side(me, ben), await side(ben, me)]).toEqual([null, null]);
   });
 
   it('shows a refusal, writes nothing and refreshes the lists when the pair changed meanwhile', async () => {
-    setSide(me, ben, 'requested');
-    setSide(ben, me, 'request');
+    await setSide(me, ben, 'requested');
+    await setSide(ben, me, 'request');
     await social.search({ forceDownload: true });
     expect(lists().received).toEqual(['Ben']);
     // Ben withdraws before the accept arrives.
-    setSide(me, ben, null);
-    setSide(ben, me, null);
+    await setSide(me, ben, null);
+    await setSide(ben, me, null);
     await social.allowFriend(true, ben.userId);
-    expect([side(me, ben), side(ben, me)]).toEqual([null, null]);
+    expect([await side(me, ben), await side(ben, me)]).toEqual([null, null]);
     expect(alerts).toHaveLength(1);
     expect(lists()).toEqual({ friends: [], received: [], sent: [] });
   });
@@ -225,7 +225,7 @@ describe('friend actions', () => {
         () => 1,
       ),
     ]);
-    const pair = [side(me, cara), side(cara, me)];
+    const pair = [await side(me, cara), await side(cara, me)];
     expect([
       ['request', 'requested'],
       ['requested', 'request'],

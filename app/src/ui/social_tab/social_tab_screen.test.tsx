@@ -40,28 +40,28 @@ afterAll(async () => {
   await cloud.close();
 });
 
-function setPair(other: string, mine: string | null, theirs: string | null): void {
+async function setPair(other: string, mine: string | null, theirs: string | null): Promise<void> {
   const write = (path: string, status: string | null) =>
     cloud.server.store.commit([
       status === null ? { op: 'delete', path } : { op: 'set', path, data: { status }, merge: false },
     ]);
-  write(`friends/${me.userId}/relations/${users[other]}`, mine);
-  write(`friends/${users[other]}/relations/${me.userId}`, theirs);
+  await write(`friends/${me.userId}/relations/${users[other]}`, mine);
+  await write(`friends/${users[other]}/relations/${me.userId}`, theirs);
 }
 
-function pair(other: string): [string | null, string | null] {
-  const status = (path: string) => {
-    const doc = cloud.server.store.get(path);
+async function pair(other: string): Promise<[string | null, string | null]> {
+  const status = async (path: string) => {
+    const doc = await cloud.server.store.get(path);
     return doc === null ? null : (JSON.parse(doc.json) as { status: string }).status;
   };
   return [
-    status(`friends/${me.userId}/relations/${users[other]}`),
-    status(`friends/${users[other]}/relations/${me.userId}`),
+    await status(`friends/${me.userId}/relations/${users[other]}`),
+    await status(`friends/${users[other]}/relations/${me.userId}`),
   ];
 }
 
-beforeEach(() => {
-  for (const name of names) setPair(name, null, null);
+beforeEach(async () => {
+  for (const name of names) await setPair(name, null, null);
   // jsdom lays nothing out: the tab's scrolling page gets the phone's height, so the list draws a
   // screenful and more of its rows.
   const rect = Element.prototype.getBoundingClientRect;
@@ -122,11 +122,11 @@ describe('social tab', { timeout: 20_000 }, () => {
   });
 
   it('lays out each list two to a row; withdrawing acts at once, refusing and removing ask first', async () => {
-    setPair('Ben', 'request', 'requested');
-    setPair('Cara', 'requested', 'request');
-    setPair('Dan', 'requested', 'request');
-    setPair('Eri', 'requested', 'request');
-    setPair('Fumi', 'friend', 'friend');
+    await setPair('Ben', 'request', 'requested');
+    await setPair('Cara', 'requested', 'request');
+    await setPair('Dan', 'requested', 'request');
+    await setPair('Eri', 'requested', 'request');
+    await setPair('Fumi', 'friend', 'friend');
     await showTab();
     await waitFor(() => expect(cards()).toHaveLength(5));
     // One friend, three received and one sent: each list's last row has an empty right square.
@@ -134,7 +134,7 @@ describe('social tab', { timeout: 20_000 }, () => {
 
     await click(screen.getByRole('button', { name: 'Withdraw the request to Ben' }));
     expect(screen.queryByRole('alertdialog')).toBeNull();
-    await waitFor(() => expect(pair('Ben')).toEqual([null, null]));
+    await waitFor(async () => expect(await pair('Ben')).toEqual([null, null]));
     await waitFor(() =>
       expect(screen.queryByRole('button', { name: 'Withdraw the request to Ben' })).toBeNull(),
     );
@@ -143,25 +143,25 @@ describe('social tab', { timeout: 20_000 }, () => {
     const ask = await screen.findByRole('alertdialog');
     expect(ask.textContent).toContain('Decline the friend request from Cara?');
     await click(within(ask).getByRole('button', { name: 'Cancel' }));
-    expect(pair('Cara')).toEqual(['requested', 'request']);
+    expect(await pair('Cara')).toEqual(['requested', 'request']);
     await click(await screen.findByRole('button', { name: "Decline Cara's request" }));
     await click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'OK' }));
-    await waitFor(() => expect(pair('Cara')).toEqual([null, null]));
+    await waitFor(async () => expect(await pair('Cara')).toEqual([null, null]));
 
     await click(await screen.findByRole('button', { name: 'Remove Fumi from friends' }));
     const remove = await screen.findByRole('alertdialog');
     expect(remove.textContent).toContain('Remove Fumi from your friends?');
     await click(within(remove).getByRole('button', { name: 'Remove' }));
-    await waitFor(() => expect(pair('Fumi')).toEqual([null, 'denied']));
+    await waitFor(async () => expect(await pair('Fumi')).toEqual([null, 'denied']));
     // Ended friendships and both withdrawn requests are gone; two received requests fill one row.
     await waitFor(() => expect(cards()).toHaveLength(2));
     expect(emptySquares()).toHaveLength(0);
   });
 
   it('filters friends by the search words and says so when none matches; requests stay listed', async () => {
-    setPair('Ben', 'friend', 'friend');
-    setPair('Cara', 'friend', 'friend');
-    setPair('Dan', 'requested', 'request');
+    await setPair('Ben', 'friend', 'friend');
+    await setPair('Cara', 'friend', 'friend');
+    await setPair('Dan', 'requested', 'request');
     await showTab();
     await waitFor(() => expect(cards()).toHaveLength(3));
     const search = screen.getByRole('searchbox', { name: 'Search friends' });

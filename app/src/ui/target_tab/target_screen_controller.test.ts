@@ -149,9 +149,9 @@ const writeTarget = (overrides: Partial<TargetWrite> = {}): TargetWrite => ({
 });
 
 /** Stores documents as the server would (one commit per 400), without going through a client. */
-function store(docs: readonly (TaskDoc | EventDoc)[]): void {
+async function store(docs: readonly (TaskDoc | EventDoc)[]): Promise<void> {
   for (let i = 0; i < docs.length; i += 400) {
-    cloud.server.store.commit(
+    await cloud.server.store.commit(
       docs.slice(i, i + 400).map((doc) => {
         const collection = doc instanceof TaskDoc ? 'yearlyEvents' : 'weeklyEvents';
         const data = doc instanceof TaskDoc ? doc.toJson(false) : doc.toJson();
@@ -170,10 +170,13 @@ function event(owner: TestUser, id: string, taskId: string, osEventId = ''): Eve
   });
 }
 
-function storedIds(collection: string, owner: TestUser): string[] {
-  return cloud.server.store
-    .query({ path: collection, where: [['user', '==', owner.userId]], order: null })
-    .map((doc) => doc.id);
+async function storedIds(collection: string, owner: TestUser): Promise<string[]> {
+  const docs = await cloud.server.store.query({
+    path: collection,
+    where: [['user', '==', owner.userId]],
+    order: null,
+  });
+  return docs.map((doc) => doc.id);
 }
 
 async function waitFor(check: () => boolean, what: string): Promise<void> {
@@ -286,7 +289,7 @@ describe('deleteTarget', () => {
       event(me, `${prefix}b2`, `${prefix}B`),
       event(me, `${prefix}o1`, `${prefix}Other`),
     ];
-    store([...docs, ...events]);
+    await store([...docs, ...events]);
     await liveHas(
       docs.map((d) => d.id),
       events.map((e) => e.id),
@@ -316,8 +319,8 @@ describe('deleteTarget', () => {
     expect(commits).toEqual([2, 400, 400, 150]);
     expect(locks).toEqual([1, 0]);
     expect(calendar.deleted).toEqual(['phone-a0']);
-    expect(storedIds('yearlyEvents', me).filter((id) => id.startsWith('d-'))).toEqual(['d-Other']);
-    expect(storedIds('weeklyEvents', me).filter((id) => id.startsWith('d-'))).toEqual(['d-o1']);
+    expect((await storedIds('yearlyEvents', me)).filter((id) => id.startsWith('d-'))).toEqual(['d-Other']);
+    expect((await storedIds('weeklyEvents', me)).filter((id) => id.startsWith('d-'))).toEqual(['d-o1']);
     expect(progress.at(-1)).toEqual({ done: 955, total: 955 });
     expect(progress.map((p) => p.done)).toEqual([...progress.map((p) => p.done)].sort((a, b) => a - b));
     expect([flags[0], flags.at(-1), tab.state.operationProgress]).toEqual([true, false, null]);
@@ -339,10 +342,10 @@ describe('deleteTarget', () => {
     await expect(tab.deleteTarget('f-T')).resolves.toBe(false);
     expect(alerts).toEqual(['[INVALID:LID958001]']);
     expect([lock.state, tab.state.isTargetOperating, kicks]).toEqual([0, false, [me.userId]]);
-    expect(storedIds('yearlyEvents', me)).toContain('f-T');
+    expect(await storedIds('yearlyEvents', me)).toContain('f-T');
     calendar.failOn = null;
     await expect(tab.deleteTarget('f-T')).resolves.toBe(true);
-    expect(storedIds('yearlyEvents', me).filter((id) => id.startsWith('f-'))).toEqual(['f-Other']);
+    expect((await storedIds('yearlyEvents', me)).filter((id) => id.startsWith('f-'))).toEqual(['f-Other']);
   });
 });
 
@@ -350,7 +353,7 @@ describe('reactions', () => {
   it('shows the reaction at once, stores it, and takes the held emoji back', async () => {
     const [heart, party] = reactionEmojis;
     const t = target(me, 'rT', 'React', 'public');
-    store([t]);
+    await store([t]);
     await tab.onReactionPooOpenChanged(true, 'rT');
     expect(tab.state.reactionsPopOpens.get('rT')).toBe(true);
     const pending = tab.reactTarget(heart, {}, 'rT');
@@ -421,7 +424,7 @@ describe('templates', () => {
       event(me, `${prefix}e2`, `${prefix}2`),
       event(me, `${prefix}ex`, `${prefix}x1`),
     ];
-    store([...docs, ...events]);
+    await store([...docs, ...events]);
     await liveHas(
       docs.map((d) => d.id),
       events.map((e) => e.id),
@@ -476,7 +479,7 @@ describe('templates', () => {
       ),
     );
     expect(await tab.createTemplate(saveItem(source, 'bens'))).not.toBeNull();
-    expect(cloud.server.store.get('taskTemplates/bens')).not.toBeNull();
+    expect(await cloud.server.store.get('taskTemplates/bens')).not.toBeNull();
     expect(logLines.some((l) => l.endsWith("overwritten template is not the author's, kept:bens"))).toBe(
       true,
     );
@@ -486,7 +489,7 @@ describe('templates', () => {
       expect(alerts).toEqual(['[INVALID:LID958003]']);
       expect(tab.state.isTemplateOperating).toBe(false);
     } finally {
-      cloud.server.store.commit([{ op: 'delete', path: 'departments/bad' }]);
+      await cloud.server.store.commit([{ op: 'delete', path: 'departments/bad' }]);
     }
   });
 
@@ -495,8 +498,8 @@ describe('templates', () => {
     const template = await tab.createTemplate(saveItem(source));
     if (template === null) throw new Error('no template');
     await expect(tab.createTargetByTemplate(new Date(2024, 4, 1), template)).resolves.toBe(true);
-    const created = cloud.server.store
-      .query({
+    const created = (
+      await cloud.server.store.query({
         path: 'yearlyEvents',
         where: [
           ['user', '==', me.userId],
@@ -504,7 +507,7 @@ describe('templates', () => {
         ],
         order: null,
       })
-      .map((d) => TaskDoc.fromJson(decodeData(JSON.parse(d.json))));
+    ).map((d) => TaskDoc.fromJson(decodeData(JSON.parse(d.json))));
     expect(created.map((t) => t.startDate)).toEqual([new Date(2024, 4, 1)]);
     const undated = await container
       .read(templatesCollectionProvider)

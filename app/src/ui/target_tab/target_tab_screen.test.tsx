@@ -105,10 +105,10 @@ async function pickRange(dialog: HTMLElement): Promise<void> {
 
 let dateLabel: (date: Date) => string = String;
 
-function targetDoc(
+async function targetDoc(
   owner: TestUser,
   fields: Partial<ConstructorParameters<typeof TaskDoc>[0]> & { id: string },
-): void {
+): Promise<void> {
   const base = TaskDoc.fromJson({ id: fields.id, user: owner.userId, parent: 0, parentDocId: '0' });
   const doc = new TaskDoc({
     ...base,
@@ -118,7 +118,7 @@ function targetDoc(
     updated: new Date(),
     ...fields,
   });
-  cloud.server.store.commit([
+  await cloud.server.store.commit([
     { op: 'set', path: `yearlyEvents/${doc.id}`, data: encodeData(doc.toJson(false)), merge: false },
   ]);
 }
@@ -212,14 +212,14 @@ describe('target tab', { timeout: 30000 }, () => {
 
   it('saves a target as a template and creates a new target from it at another start date', async () => {
     const start = new Date(2026, 3, 6);
-    targetDoc(me, {
+    await targetDoc(me, {
       id: 'tplSource',
       text: 'English',
       startDate: start,
       endDate: new Date(2026, 3, 30),
       totalHours: 10,
     });
-    targetDoc(me, {
+    await targetDoc(me, {
       id: 'tplChild',
       parentOld: '1',
       parentDocId: 'tplSource',
@@ -240,7 +240,7 @@ describe('target tab', { timeout: 30000 }, () => {
       startDate: new Date(2026, 3, 9, 10),
       endDate: new Date(2026, 3, 9, 11),
     });
-    cloud.server.store.commit([
+    await cloud.server.store.commit([
       { op: 'set', path: 'weeklyEvents/tplEvent', data: encodeData(event.toJson()), merge: false },
     ]);
     const harness = await showTab();
@@ -306,7 +306,7 @@ describe('target tab', { timeout: 30000 }, () => {
 
   it('shows a friend the cards without the owner controls, and a tap opens the breakdown', async () => {
     await ben.db.doc(`lineUsers/${ben.userId}`).update({ accessScopes: ['', 'friends', ''] });
-    targetDoc(ben, {
+    await targetDoc(ben, {
       id: 'benT',
       accessScope: 'friends',
       text: 'Chemistry',

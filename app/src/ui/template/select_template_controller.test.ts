@@ -141,12 +141,12 @@ describe('SelectTemplateController', () => {
     if (b0 === undefined) throw new Error('b0 not listed');
     expect(picker.isAuthor(b0)).toBe(false);
     expect(await picker.deleteTemplate(b0)).toBe(false);
-    expect(cloud.server.store.get('taskTemplates/b0')).not.toBeNull();
+    expect(await cloud.server.store.get('taskTemplates/b0')).not.toBeNull();
     await expect(me.db.doc('taskTemplates/b0').delete()).rejects.toMatchObject({ code: 'permission-denied' });
     seed(template('mDel', me, 'public'));
     const mine = template('mDel', me, 'public');
     expect(await picker.deleteTemplate(mine)).toBe(true);
-    expect(cloud.server.store.get('taskTemplates/mDel')).toBeNull();
+    expect(await cloud.server.store.get('taskTemplates/mDel')).toBeNull();
     expect(alerts).toEqual([]);
   });
 
