@@ -127,8 +127,11 @@ const unknownOwner: OwnerFacts = {
 /** Rounds of reading the facts a decision lacks; past them it stands on what is known (which shows less). */
 const maxRounds = 8;
 
-/** A reading of facts under way; a commit changing what it reads makes it stale, and it is not kept. */
-type Load = { stale: boolean; readonly done: Promise<void> };
+/**
+ * A reading of facts under way, with the commits heard of meanwhile that change what it reads: the
+ * reading may or may not include them, so they are applied again to what it read.
+ */
+type Load = { readonly since: DocChange[]; done: Promise<void> };
 
 function isFriendRelation(doc: WireMap | null): boolean {
   return doc?.status === 'friend';
@@ -209,25 +212,33 @@ export class VisibilityContext implements Facts {
   private loadOne(key: string): Promise<void> {
     const running = this.loads.get(key);
     if (running !== undefined) return running.done;
-    const load: Load = { stale: false, done: this.read(key, () => !load.stale) };
+    const load: Load = { since: [], done: Promise.resolve() };
     this.loads.set(key, load);
-    return load.done.finally(() => this.loads.delete(key));
+    load.done = this.read(key, () => {
+      // In the turn the reading is kept: it is brought up to the commits heard of while it ran
+      // (applying a change twice changes nothing).
+      this.loads.delete(key);
+      if (load.since.length > 0) this.apply(load.since);
+    }).finally(() => {
+      if (this.loads.get(key) === load) this.loads.delete(key);
+    });
+    return load.done;
   }
 
-  private async read(key: string, current: () => boolean): Promise<void> {
+  private async read(key: string, kept: () => void): Promise<void> {
     const id = key.slice(2);
     switch (key[0]) {
       case 'u': {
         const user = parse((await this.store.get(`lineUsers/${id}`))?.json);
-        if (current() && !this.owners.has(id)) this.keep(new OwnerEntry(this.need, id, user));
-        return;
+        if (!this.owners.has(id)) this.keep(new OwnerEntry(this.need, id, user));
+        return kept();
       }
       case 'f': {
         const docs = await this.store.query({ path: `friends/${id}/relations`, where: [], order: null });
         const friends = new Set(docs.filter((d) => parse(d.json)?.status === 'friend').map((d) => d.id));
         const entry = this.owners.get(id);
-        if (current() && entry !== undefined && !entry.knowsFriends) entry.loadedFriends(friends);
-        return;
+        if (entry !== undefined && !entry.knowsFriends) entry.loadedFriends(friends);
+        return kept();
       }
       case 't': {
         const docs = await this.store.query({
@@ -237,15 +248,14 @@ export class VisibilityContext implements Facts {
         });
         const tasks = new Map(docs.map((d) => [d.id, taskLink(JSON.parse(d.json) as WireMap)]));
         const entry = this.owners.get(id);
-        if (current() && entry !== undefined && !entry.knowsTasks) entry.loadedTasks(tasks);
-        return;
+        if (entry !== undefined && !entry.knowsTasks) entry.loadedTasks(tasks);
+        return kept();
       }
       case 'm': {
         const template = parse((await this.store.get(`taskTemplates/${id}`))?.json);
-        if (!current()) return;
         if (this.templates.size >= this.capacity) this.templates.clear();
         this.templates.set(id, template);
-        return;
+        return kept();
       }
     }
   }
@@ -258,10 +268,10 @@ export class VisibilityContext implements Facts {
     this.owners.set(entry.id, entry);
   }
 
-  /** A reading under way of what a commit changed is not kept: it may have read it before the change. */
-  private changed(key: string): void {
+  /** A reading under way of what a commit changed gets the change applied again once it is done. */
+  private changed(key: string, change: DocChange): void {
     const load = this.loads.get(key);
-    if (load !== undefined) load.stale = true;
+    if (load !== undefined && load.since.at(-1) !== change) load.since.push(change);
   }
 
   /** Brings the facts up to date with a commit and names what changed. */
@@ -278,7 +288,7 @@ export class VisibilityContext implements Facts {
 
   private userChanged(change: DocChange, out: Invalidation[]): void {
     const { id, before, after } = change;
-    this.changed(userKey(id));
+    this.changed(userKey(id), change);
     this.owners.get(id)?.setUser(after);
     const deleted = isDeletedUser(before) !== isDeletedUser(after);
     if (deleted || !sameList(storedScopes(before), storedScopes(after)))
@@ -288,7 +298,7 @@ export class VisibilityContext implements Facts {
   }
 
   private templateChanged(change: DocChange, out: Invalidation[]): void {
-    this.changed(templateDocKey(change.id));
+    this.changed(templateDocKey(change.id), change);
     if (this.templates.has(change.id)) this.templates.set(change.id, change.after);
     out.push({ key: templateKey(change.id), viewer: null });
   }
@@ -297,7 +307,7 @@ export class VisibilityContext implements Facts {
     const segments = change.path.split('/');
     if (segments.length !== 4 || segments[2] !== 'relations') return;
     const [, owner, , viewer] = segments;
-    this.changed(friendsKey(owner));
+    this.changed(friendsKey(owner), change);
     const friend = isFriendRelation(change.after);
     if (isFriendRelation(change.before) === friend) return;
     this.owners.get(owner)?.setFriend(viewer, friend);
@@ -308,7 +318,7 @@ export class VisibilityContext implements Facts {
     const owners = new Set<string>();
     for (const doc of [change.before, change.after]) if (typeof doc?.user === 'string') owners.add(doc.user);
     for (const owner of owners) {
-      this.changed(tasksKey(owner));
+      this.changed(tasksKey(owner), change);
       const before = change.before?.user === owner ? taskLink(change.before) : null;
       const after = change.after?.user === owner ? taskLink(change.after) : null;
       if (sameLink(before, after)) continue;

@@ -80,8 +80,11 @@ export async function startTestCloud(overrides: Partial<ServerSettings> = {}): P
     }
     return { uid, userId, email, jar, db, activate };
   };
-  const seed: TestCloud['seed'] = async (path, data) => {
-    await server.store.commit([{ op: 'set', path, data, merge: false }]);
+  const seed: TestCloud['seed'] = (path, data) => {
+    const done = server.store.commit([{ op: 'set', path, data, merge: false }]).then(() => {});
+    // A test that does not wait for its seeding must not fail when it closes the server first.
+    done.catch(() => {});
+    return done;
   };
   const close = async (): Promise<void> => {
     for (const client of clients) client.close();

@@ -3,9 +3,9 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { openDatabase } from '../db.ts';
+import { openDatabase, openSqlDatabase } from '../db.ts';
+import { openDocumentStore } from '../features.ts';
 import { settingsFromEnv } from '../settings.ts';
-import { createSqliteStore } from '../store/sqlite_store.ts';
 import { type MessageRecipient, WeeklyMessageError, writeWeeklyMessage } from './weekly_message.ts';
 
 const usage =
@@ -30,16 +30,29 @@ async function run(): Promise<void> {
   if (values.week === undefined || values.body === undefined)
     throw new WeeklyMessageError('--week and --body are needed');
   const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-  const db = openDatabase(settingsFromEnv(process.env, root));
+  // The server's databases, as its settings name them: the SQLite file, or the shared PostgreSQL.
+  const settings = settingsFromEnv(process.env, root);
+  const raw = openDatabase(settings);
+  const db = await openSqlDatabase(settings, raw).catch((error: unknown) => {
+    raw.close();
+    throw error;
+  });
+  const store = await openDocumentStore(settings, raw).catch(async (error: unknown) => {
+    await db.close();
+    raw.close();
+    throw error;
+  });
   try {
-    const path = await writeWeeklyMessage(db, createSqliteStore(db), {
+    const path = await writeWeeklyMessage(db, store, {
       recipient: recipientOf(values),
       week: values.week,
       body: values.body,
     });
     console.log(`wrote ${path}`);
   } finally {
-    db.close();
+    await store.close();
+    await db.close();
+    raw.close();
   }
 }
 

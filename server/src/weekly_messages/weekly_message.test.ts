@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WeeklyMessageDoc } from '../../../app/src/service/user/weekly_message_doc.ts';
 import { type Db, openDatabase } from '../db.ts';
+import type { SqlDatabase } from '../sql/sql_database.ts';
+import { sqliteSql } from '../sql/sqlite_sql.ts';
 import type { DocumentStore } from '../store/document_store.ts';
 import { createSqliteStore } from '../store/sqlite_store.ts';
 import { startTestCloud, type TestCloud, type TestUser } from '../testing/test_cloud.ts';
@@ -13,19 +15,21 @@ import { type WeeklyMessageWrite, weekKeyOf, writeWeeklyMessage } from './weekly
 let dataDir: string;
 let cloud: TestCloud;
 let student: TestUser;
-let db: Db;
+let raw: Db;
+let db: SqlDatabase;
 let store: DocumentStore;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'quorvanta-messages-'));
   cloud = await startTestCloud({ dataDir });
   student = await cloud.signIn('Aki');
-  db = openDatabase({ dataDir });
-  store = createSqliteStore(db);
+  raw = openDatabase({ dataDir });
+  db = sqliteSql(raw);
+  store = createSqliteStore(raw);
 });
 
 afterAll(async () => {
-  db.close();
+  raw.close();
   await cloud.close();
   rmSync(dataDir, { recursive: true, force: true });
 });

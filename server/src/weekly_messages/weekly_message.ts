@@ -1,7 +1,7 @@
 import { Timestamp } from '../../../wire/src/timestamp.ts';
 import { timestampToWire, type WireMap } from '../../../wire/src/values.ts';
 import { normaliseEmail } from '../auth/body.ts';
-import type { Db } from '../db.ts';
+import type { SqlDatabase } from '../sql/sql_database.ts';
 import type { DocumentStore } from '../store/document_store.ts';
 
 /** Who the message is for: a user record's id, or the e-mail address the student signs in with. */
@@ -33,11 +33,11 @@ export function weekKeyOf(week: string): string {
   return date.toISOString().slice(0, 10).replaceAll('-', '');
 }
 
-async function userIdOfEmail(db: Db, store: DocumentStore, email: string): Promise<string> {
-  const row = db
-    .prepare('SELECT uid FROM auth_accounts WHERE email = ? LIMIT 1')
-    .get(normaliseEmail(email)) as { uid: string } | undefined;
-  if (row === undefined) throw new WeeklyMessageError(`no account signs in with ${email}`);
+async function userIdOfEmail(db: SqlDatabase, store: DocumentStore, email: string): Promise<string> {
+  const row = await db.get<{ uid: string }>('SELECT uid FROM auth_accounts WHERE email = ? LIMIT 1', [
+    normaliseEmail(email),
+  ]);
+  if (row === null) throw new WeeklyMessageError(`no account signs in with ${email}`);
   const users = await store.query({
     path: 'lineUsers',
     where: [['firebaseUid', '==', row.uid]],
@@ -48,7 +48,11 @@ async function userIdOfEmail(db: Db, store: DocumentStore, email: string): Promi
   return users[0].id;
 }
 
-async function recipientId(db: Db, store: DocumentStore, recipient: MessageRecipient): Promise<string> {
+async function recipientId(
+  db: SqlDatabase,
+  store: DocumentStore,
+  recipient: MessageRecipient,
+): Promise<string> {
   if ('email' in recipient) return userIdOfEmail(db, store, recipient.email);
   if (recipient.userId.includes('/') || (await store.get(`lineUsers/${recipient.userId}`)) === null) {
     throw new WeeklyMessageError(`no user record has the id "${recipient.userId}"`);
@@ -61,7 +65,8 @@ async function recipientId(db: Db, store: DocumentStore, recipient: MessageRecip
  * Answers the document's path.
  */
 export async function writeWeeklyMessage(
-  db: Db,
+  /** The server's tables, where the accounts are. */
+  db: SqlDatabase,
   store: DocumentStore,
   write: WeeklyMessageWrite,
   now: Date = new Date(),
