@@ -78,20 +78,8 @@ describe.skipIf(skip)('two servers on one PostgreSQL database', () => {
 
       const unlocked = await send(aki, two, 'POST', '/api/profile/student-profile/unlock', { code: '2468' });
       expect(await unlocked.json()).toEqual({ unlocked: true });
-      // The first server hears of the unlock within a second; the write through it then goes through.
-      const end = Date.now() + 3000;
-      for (;;) {
-        const saved = await aki.db
-          .doc(`lineUsers/${aki.userId}`)
-          .update({ studentId: 's1' })
-          .then(
-            () => true,
-            (error: unknown) => error,
-          );
-        if (saved === true) break;
-        if (Date.now() > end) throw saved;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      // The first server reads the unlock from the database: the write through it goes through at once.
+      await aki.db.doc(`lineUsers/${aki.userId}`).update({ studentId: 's1' });
 
       expect((await send(aki, one, 'POST', '/api/calendar/permission', {})).status).toBe(200);
       const calendars = (await (await send(aki, two, 'GET', '/api/calendar/calendars')).json()) as {

@@ -14,9 +14,11 @@ import { openStudentProfileGate, type StudentProfileGate } from './student_profi
 
 const small = { bodyLimit: 4 * 1024 };
 
-/** Users who typed the student-profile code; shared by every server in the process, keyed by record id. */
+/**
+ * Users who typed the student-profile code, keyed by record id: on SQLite this process's copy of the
+ * table (read inside a commit, which holds the one connection); shared by every server in the process.
+ */
 const unlockedUsers = new Set<string>();
-configureLineUserPolicy({ isUnlocked: (userId) => unlockedUsers.has(userId) });
 
 type Caller = { readonly uid: string; readonly userId: string };
 
@@ -73,10 +75,12 @@ export function createProfileFeature(deps: Deps): ServerFeature {
       push: await openPushStore(ctx.db, ctx.settings.pushStorageKey),
       gate: await openStudentProfileGate(ctx.db, ctx.settings.studentProfileCode, unlockedUsers),
     };
-    // Processes sharing a database hear of each other's unlocks within a second.
+    // Processes sharing a database read each other's unlocks from it; a lone SQLite server keeps them all.
     if (ctx.db.dialect === 'pg') {
-      const stop = stores.gate.follow(1000);
-      app.addHook('onClose', async () => stop());
+      configureLineUserPolicy({ isUnlocked: (userId) => stores.gate.isUnlocked(userId) });
+    } else {
+      await stores.gate.load();
+      configureLineUserPolicy({ isUnlocked: (userId) => unlockedUsers.has(userId) });
     }
     await app.register(async (scope) => routes(scope, ctx, deps, stores));
   };

@@ -3,8 +3,6 @@ import { AttemptLimiter, openAttemptLimits } from '../auth/attempts.ts';
 import type { SqlDatabase, SqlSchema } from '../sql/sql_database.ts';
 
 const minute = 60 * 1000;
-/** How far back each reading of others' unlocks looks past the newest one seen (clocks of processes differ). */
-const followSlackMs = 10_000;
 
 export type UnlockAnswer = 'unlocked' | 'wrong' | 'blocked';
 
@@ -37,7 +35,7 @@ export class StudentProfileGate {
   constructor(
     private readonly db: SqlDatabase,
     code: string,
-    /** This process's copy of who unlocked, for the synchronous write checks. */
+    /** This process's copy of who unlocked, for write checks that cannot read the table. */
     private readonly unlocked: Set<string>,
     clock: () => number = Date.now,
     readonly maxWrongAttempts = 5,
@@ -63,34 +61,10 @@ export class StudentProfileGate {
     return (await this.db.get('SELECT user_id FROM profile_unlocks WHERE user_id = ?', [userId])) !== null;
   }
 
-  /**
-   * Keeps this process's copy up to date with the unlocks other processes record, reading the new
-   * ones every `intervalMs`, for as long as the write checks ask synchronously. Answers the stop.
-   */
-  follow(intervalMs: number): () => void {
-    let since = 0;
-    let reading = false;
-    const read = async (): Promise<void> => {
-      const rows = await this.db.all<{ user_id: string; unlocked: number }>(
-        'SELECT user_id, unlocked FROM profile_unlocks WHERE unlocked >= ?',
-        [since - followSlackMs],
-      );
-      for (const row of rows) {
-        this.unlocked.add(row.user_id);
-        since = Math.max(since, row.unlocked);
-      }
-    };
-    const timer = setInterval(() => {
-      if (reading) return;
-      reading = true;
-      read()
-        .catch(() => {})
-        .finally(() => {
-          reading = false;
-        });
-    }, intervalMs);
-    timer.unref();
-    return () => clearInterval(timer);
+  /** Fills this process's copy with every unlock the database holds. */
+  async load(): Promise<void> {
+    const rows = await this.db.all<{ user_id: string }>('SELECT user_id FROM profile_unlocks');
+    for (const row of rows) this.unlocked.add(row.user_id);
   }
 
   async forget(userId: string): Promise<void> {

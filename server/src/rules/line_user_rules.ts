@@ -8,7 +8,7 @@ import type { StoreReader } from '../store/document_store.ts';
 export type LineUserPolicy = {
   snsHosts: SnsHosts;
   /** Whether the user passed the student-profile code check since this server started. */
-  isUnlocked: (userId: string) => boolean;
+  isUnlocked: (userId: string) => boolean | Promise<boolean>;
 };
 
 const policy: LineUserPolicy = { snsHosts: defaultSnsHosts, isUnlocked: () => false };
@@ -93,9 +93,9 @@ async function checkQuorvantaId(
   }
 }
 
-function checkStudentProfile(id: string, before: WireMap | null, after: WireMap): void {
+async function checkStudentProfile(id: string, before: WireMap | null, after: WireMap): Promise<void> {
   if (!studentFields.some((key) => changed(before, after, key))) return;
-  if (hasStudentProfile(before) || policy.isUnlocked(id)) {
+  if (hasStudentProfile(before) || (await policy.isUnlocked(id))) {
     const year = normal(after.schoolYear);
     if (year !== null && !(typeof year === 'number' && Number.isInteger(year) && year >= 0 && year <= 99)) {
       throw invalidArgument('lineUsers.schoolYear must be a whole number from 0 to 99');
@@ -125,5 +125,5 @@ export async function checkLineUserRecord(
     const problem = socialLinksProblem(after.socialLinks ?? undefined, policy.snsHosts);
     if (problem !== null) throw invalidArgument(`lineUsers.${problem}`);
   }
-  checkStudentProfile(id, before, after);
+  await checkStudentProfile(id, before, after);
 }
