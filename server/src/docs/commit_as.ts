@@ -31,5 +31,7 @@ export function commitAs(
     // A user record written in this batch may change who the caller is for the writes after it.
     if (pending.parent === 'lineUsers') caller = null;
   };
-  return store.commit(writes, { check, derive: deriveReactionSummaries });
+  // A public id is checked against every other user record, and a reaction summary is a count.
+  const serializable = writes.some((w) => w.path.startsWith('lineUsers/') || w.path.startsWith('reactions/'));
+  return store.commit(writes, { check, derive: deriveReactionSummaries, serializable });
 }

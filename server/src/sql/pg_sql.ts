@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { pgConnection } from './pg_connection.ts';
 import {
   applySchema,
   type SqlDatabase,
@@ -134,7 +135,7 @@ export type PgSqlOptions = { readonly maxConnections?: number };
 
 /** Connects to the database at `url` (the connection is tried at once, so that a wrong address fails here). */
 export async function openPgSql(url: string, options: PgSqlOptions = {}): Promise<SqlDatabase> {
-  const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10, types });
+  const pool = new pg.Pool({ ...pgConnection(url), max: options.maxConnections ?? 10, types });
   pool.on('error', (error) => console.error('a database connection failed:', error.message));
   try {
     await pool.query('SELECT 1');

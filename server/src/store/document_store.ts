@@ -42,6 +42,12 @@ export type StoreReader = {
 export type CommitHooks = {
   /** Runs before each write is applied; throwing (or rejecting) refuses the whole commit. */
   readonly check?: (pending: PendingWrite, reader: StoreReader) => unknown;
+  /**
+   * Whether the checks or derived writes query documents that other commits may be writing at the
+   * same time (a count, a uniqueness): then nothing the commit read may change before it ends. Without
+   * it, each document a check reads is held still until the commit ends, but queries are not.
+   */
+  readonly serializable?: boolean;
   /** Writes the server itself derives from the commit, applied in the same transaction. */
   readonly derive?: (
     changes: readonly DocChange[],

@@ -5,6 +5,7 @@ import type { WireWrite } from '../../../wire/src/messages.ts';
 import { maxDocumentBytes } from '../../../wire/src/messages.ts';
 import { splitDocumentPath } from '../../../wire/src/paths.ts';
 import type { WireMap } from '../../../wire/src/values.ts';
+import { pgConnection } from '../sql/pg_connection.ts';
 import {
   type CommitHooks,
   type CommitListener,
@@ -151,18 +152,30 @@ class PgDocumentStore implements DocumentStore {
     }
   }
 
-  /** One try of a checked commit, serializable, on a connection of its own. */
+  /**
+   * One try of a checked commit on a connection of its own: serializable when its hooks say so, else
+   * with every document it reads or writes locked until it ends.
+   */
   private async transactChecked(
     writes: readonly WireWrite[],
     hooks: CommitHooks,
   ): Promise<{ seq: number; changes: DocChange[] }> {
     const client = await this.pool.connect();
+    if (hooks.serializable !== true) {
+      try {
+        return await logged(client, 'BEGIN', () =>
+          new CheckedCommit(client, this.maxBytes, 'locked').run(writes, hooks),
+        );
+      } finally {
+        client.release();
+      }
+    }
     let locked = false;
     try {
       await lockDocumentsForSession(client, writes);
       locked = true;
       return await logged(client, 'BEGIN ISOLATION LEVEL SERIALIZABLE', () =>
-        new CheckedCommit(client, this.maxBytes).run(writes, hooks),
+        new CheckedCommit(client, this.maxBytes, 'serializable').run(writes, hooks),
       );
     } finally {
       if (locked) await client.query('SELECT pg_advisory_unlock_all()').catch(() => {});
@@ -284,6 +297,9 @@ type Known = { readonly json: string | null; readonly data: WireMap | null };
  * query reads it and at the end, so that reads see the commit's earlier writes.
  */
 class CheckedCommit {
+  /** Paths this transaction holds the document lock of: written ones alone, read ones shared. */
+  private readonly exclusive = new Set<string>();
+  private readonly shared = new Set<string>();
   /** Documents as read in this transaction (the snapshot does not move). */
   private readonly read = new Map<string, Known>();
   private readonly touched = new Map<string, Touched>();
@@ -298,6 +314,11 @@ class CheckedCommit {
   constructor(
     private readonly client: pg.PoolClient,
     private readonly maxBytes: number,
+    /**
+     * 'serializable': the transaction keeps what it read from changing. 'locked': each document is
+     * locked before it is first read (shared) or written (alone), so a read stays true until the end.
+     */
+    private readonly mode: 'serializable' | 'locked',
   ) {
     this.reader = {
       get: async (path) => (await this.current(path)).data,
@@ -311,6 +332,10 @@ class CheckedCommit {
   }
 
   async run(writes: readonly WireWrite[], hooks: CommitHooks): Promise<DocChange[]> {
+    if (this.mode === 'locked') {
+      await lockDocuments(this.client, writes);
+      for (const { path } of writes) this.exclusive.add(path);
+    }
     await this.prefetch(writes);
     for (const write of writes) await this.apply(write, hooks);
     if (hooks.derive !== undefined) {
@@ -353,6 +378,10 @@ class CheckedCommit {
     if (prior !== undefined) return { json: prior.afterJson, data: prior.after };
     let known = this.read.get(path);
     if (known === undefined) {
+      if (this.mode === 'locked' && !this.exclusive.has(path) && !this.shared.has(path)) {
+        await this.client.query('SELECT pg_advisory_xact_lock_shared(hashtextextended($1, 0))', [path]);
+        this.shared.add(path);
+      }
       const { parent, id } = splitDocumentPath(path);
       const result = await this.client.query<{ data: string }>(
         'SELECT data::text AS data FROM documents WHERE parent = $1 AND id = $2',
@@ -366,6 +395,11 @@ class CheckedCommit {
   }
 
   private async apply(write: WireWrite, hooks: CommitHooks): Promise<void> {
+    if (this.mode === 'locked' && !this.exclusive.has(write.path)) {
+      // A derived write: locked now. A shared lock held on it already keeps what was read true.
+      await this.client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [write.path]);
+      this.exclusive.add(write.path);
+    }
     const { parent, id } = splitDocumentPath(write.path);
     const now = await this.current(write.path);
     const after = applyWrite(write, write.path, now.data);
@@ -399,7 +433,7 @@ export type PgStoreOptions = { readonly maxDocumentBytes?: number; readonly maxC
 
 /** Connects to the database at `url`, creating the documents table and its indexes when missing. */
 export async function createPgStore(url: string, options: PgStoreOptions = {}): Promise<DocumentStore> {
-  const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10 });
+  const pool = new pg.Pool({ ...pgConnection(url), max: options.maxConnections ?? 10 });
   pool.on('error', (error) => console.error('a database connection failed:', error.message));
   try {
     // Processes starting together take turns, so that none sees another's half-made table.
@@ -427,7 +461,7 @@ async function listenForChanges(url: string, log: ChangeLogReader): Promise<() =
   let client: pg.Client | null = null;
   let stopped = false;
   const connect = async (): Promise<void> => {
-    const next = new pg.Client({ connectionString: url });
+    const next = new pg.Client(pgConnection(url));
     next.on('notification', () => void log.catchUp());
     next.on('error', () => {
       void next.end().catch(() => {});
