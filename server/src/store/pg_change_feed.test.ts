@@ -101,7 +101,7 @@ describe.skipIf(pgUrl === '')('the change feed across processes on PostgreSQL', 
     const b = await open();
     const inDb = new pg.Client({ connectionString: url });
     await inDb.connect();
-    await inDb.query('DELETE FROM change_log');
+    await inDb.query('DELETE FROM change_feed');
     await inDb.end();
     await a.store.commit([set('c/after-prune', { n: 3 })]);
     const until = Date.now() + 5000;
@@ -127,7 +127,7 @@ describe.skipIf(pgUrl === '')('the change feed across processes on PostgreSQL', 
       await a.store.commit([set('c/old-2', { n: 2 })]);
       const [behind, current] = readers;
       await current.reader.catchUp();
-      await pool.query("UPDATE change_log SET logged_at = now() - interval '1 hour'");
+      await pool.query("UPDATE change_feed SET logged_at = now() - interval '1 hour'");
       await current.reader.prune();
       await a.store.commit([set('c/new', { n: 3 })]);
       await behind.reader.catchUp();

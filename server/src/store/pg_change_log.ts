@@ -6,8 +6,8 @@ import type { DocChange } from './document_store.ts';
 /** The channel a commit announces itself on; every process reads the log from its last sequence. */
 export const changeChannel = 'quorvanta_changes';
 
-/** Serializes the log's appends, so that sequence order is commit order. */
-const appendLock = 7212;
+/** Taken by each commit as it ends, while its log entry is numbered: number order is commit order. */
+const numberLock = 7212;
 
 /** A change as logged: the document after it only as its text, which is what the data is read from. */
 type Logged = {
@@ -23,17 +23,35 @@ export function changeLogSchemaSql(): string[] {
   return [
     // A sequence of its own, so that numbers keep growing when old entries are removed.
     'CREATE SEQUENCE IF NOT EXISTS change_log_seq',
-    `CREATE TABLE IF NOT EXISTS change_log (
-       seq BIGINT PRIMARY KEY,
+    // The first form of the log, numbered as it was written: its entries are only ever minutes old.
+    'DROP TABLE IF EXISTS change_log',
+    // An entry is written with the commit and numbered as the commit ends; it is read back by the
+    // processes, never queried into, so it is kept as text.
+    `CREATE TABLE IF NOT EXISTS change_feed (
+       entry BIGSERIAL PRIMARY KEY,
+       seq BIGINT UNIQUE,
        changes TEXT NOT NULL,
        logged_at TIMESTAMPTZ NOT NULL DEFAULT now()
      )`,
-    // Kept as text: read back by the processes, never queried into.
-    'ALTER TABLE change_log ALTER COLUMN changes TYPE TEXT',
     // Entries are large and short-lived: cheap compression over small, where the server has it.
     `DO $$ BEGIN
-       ALTER TABLE change_log ALTER COLUMN changes SET COMPRESSION lz4;
+       ALTER TABLE change_feed ALTER COLUMN changes SET COMPRESSION lz4;
      EXCEPTION WHEN OTHERS THEN NULL;
+     END $$`,
+    // Run as the commit ends, after everything else it does: the lock is held only from here until
+    // the commit is visible, so a later number is never visible before an earlier one, and commits
+    // do not wait for each other while they still run.
+    `CREATE OR REPLACE FUNCTION change_feed_number() RETURNS trigger LANGUAGE plpgsql AS $$
+     BEGIN
+       PERFORM pg_advisory_xact_lock(${numberLock});
+       UPDATE change_feed SET seq = nextval('change_log_seq') WHERE entry = NEW.entry;
+       RETURN NULL;
+     END $$`,
+    `DO $$ BEGIN
+       IF NOT EXISTS (SELECT 1 FROM pg_trigger WHERE tgname = 'change_feed_number') THEN
+         CREATE CONSTRAINT TRIGGER change_feed_number AFTER INSERT ON change_feed
+           DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION change_feed_number();
+       END IF;
      END $$`,
     // The newest number pruning removed: a reader still before it has missed commits.
     `CREATE TABLE IF NOT EXISTS change_log_pruned (
@@ -41,26 +59,21 @@ export function changeLogSchemaSql(): string[] {
        upto BIGINT NOT NULL
      )`,
     'INSERT INTO change_log_pruned (upto) VALUES (0) ON CONFLICT DO NOTHING',
-    // Never behind what is logged (a log written before the sequence existed).
-    `SELECT setval('change_log_seq', greatest(m, (SELECT last_value FROM change_log_seq)), true)
-       FROM (SELECT coalesce(max(seq), 0) AS m FROM change_log) AS logged`,
   ];
 }
 
 /**
- * Appends a commit's changes inside its transaction. The lock is held until the commit ends, so a
- * later sequence is never visible before an earlier one.
+ * Logs a commit's changes inside its transaction, announced when it commits; answers the entry's id.
+ * The entry gets its number as the transaction ends.
  */
 export async function appendChanges(client: pg.PoolClient, changes: readonly DocChange[]): Promise<number> {
   const logged: Logged[] = changes.map(({ path, before, afterJson }) => ({ path, before, afterJson }));
-  // One statement: the lock is taken before the sequence number is drawn, and the announcement is
-  // sent when the transaction commits.
-  const result = await client.query<{ seq: string }>(
-    `WITH locked AS (SELECT pg_advisory_xact_lock($1), pg_notify($3, ''))
-     INSERT INTO change_log (seq, changes) SELECT nextval('change_log_seq'), $2 FROM locked RETURNING seq`,
-    [appendLock, JSON.stringify(logged), changeChannel],
+  const result = await client.query<{ entry: string }>(
+    `WITH announced AS (SELECT pg_notify($2, ''))
+     INSERT INTO change_feed (changes) SELECT $1 FROM announced RETURNING entry`,
+    [JSON.stringify(logged), changeChannel],
   );
-  return Number(result.rows[0].seq);
+  return Number(result.rows[0].entry);
 }
 
 function toChange(entry: Logged): DocChange {
@@ -82,7 +95,7 @@ function toChange(entry: Logged): DocChange {
 export class ChangeLogReader {
   private last = 0;
   private reading: Promise<void> = Promise.resolve();
-  /** This process's own commits not yet read back: their changes need not travel twice. */
+  /** This process's own commits (by entry) not yet read back: their changes need not travel twice. */
   private readonly own = new Map<number, readonly DocChange[]>();
 
   constructor(
@@ -95,14 +108,14 @@ export class ChangeLogReader {
   /** Starts after what is logged now: a process that starts has no listener that missed anything. */
   async start(): Promise<void> {
     const result = await this.pool.query<{ seq: string }>(
-      'SELECT coalesce(max(seq), 0) AS seq FROM change_log',
+      'SELECT coalesce(max(seq), 0) AS seq FROM change_feed',
     );
     this.last = Number(result.rows[0].seq);
   }
 
   /** Reads what was logged since the last reading; resolves once it has all been emitted. */
-  catchUp(committed?: { readonly seq: number; readonly changes: readonly DocChange[] }): Promise<void> {
-    if (committed !== undefined) this.own.set(committed.seq, committed.changes);
+  catchUp(committed?: { readonly entry: number; readonly changes: readonly DocChange[] }): Promise<void> {
+    if (committed !== undefined) this.own.set(committed.entry, committed.changes);
     this.reading = this.reading
       .then(() => this.read())
       .catch((error: unknown) => {
@@ -114,7 +127,7 @@ export class ChangeLogReader {
   /** Removes entries older than the retention; any process may, as often as it likes. */
   async prune(): Promise<void> {
     await this.pool.query(
-      `WITH gone AS (DELETE FROM change_log WHERE logged_at < now() - make_interval(secs => $1) RETURNING seq)
+      `WITH gone AS (DELETE FROM change_feed WHERE logged_at < now() - make_interval(secs => $1) RETURNING seq)
        UPDATE change_log_pruned SET upto = greatest(upto, (SELECT coalesce(max(seq), 0) FROM gone))`,
       [changeLogRetentionSeconds],
     );
@@ -123,10 +136,15 @@ export class ChangeLogReader {
   private async read(): Promise<void> {
     const own = [...this.own.keys()];
     // The pruning mark comes with every reading, also one that finds nothing new.
-    const result = await this.pool.query<{ pruned: string; seq: string | null; changes: string | null }>(
-      `SELECT p.upto AS pruned, l.seq,
-              CASE WHEN l.seq = ANY($2::bigint[]) THEN NULL ELSE l.changes END AS changes
-         FROM change_log_pruned AS p LEFT JOIN change_log AS l ON l.seq > $1
+    const result = await this.pool.query<{
+      pruned: string;
+      entry: string | null;
+      seq: string | null;
+      changes: string | null;
+    }>(
+      `SELECT p.upto AS pruned, l.entry, l.seq,
+              CASE WHEN l.entry = ANY($2::bigint[]) THEN NULL ELSE l.changes END AS changes
+         FROM change_log_pruned AS p LEFT JOIN change_feed AS l ON l.seq > $1
         ORDER BY l.seq`,
       [this.last, own],
     );
@@ -137,12 +155,13 @@ export class ChangeLogReader {
     }
     const taking: Promise<unknown>[] = [];
     for (const row of result.rows) {
-      if (row.seq === null) continue;
+      if (row.seq === null || row.entry === null) continue;
       const seq = Number(row.seq);
       if (seq <= this.last) continue;
       this.last = seq;
-      const mine = this.own.get(seq);
-      this.own.delete(seq);
+      const entry = Number(row.entry);
+      const mine = this.own.get(entry);
+      this.own.delete(entry);
       const taken = this.emit(mine ?? (JSON.parse(row.changes ?? '[]') as Logged[]).map(toChange));
       if (taken instanceof Promise) taking.push(taken);
     }

@@ -66,13 +66,13 @@ async function logged(
   client: pg.PoolClient,
   begin: string,
   write: () => Promise<DocChange[]>,
-): Promise<{ seq: number; changes: DocChange[] }> {
+): Promise<{ entry: number; changes: DocChange[] }> {
   try {
     await client.query(begin);
     const changes = await write();
-    const seq = changes.length > 0 ? await appendChanges(client, changes) : 0;
+    const entry = changes.length > 0 ? await appendChanges(client, changes) : 0;
     await client.query('COMMIT');
-    return { seq, changes };
+    return { entry, changes };
   } catch (error) {
     await client.query('ROLLBACK').catch(() => {});
     throw error;
@@ -139,11 +139,11 @@ class PgDocumentStore implements DocumentStore {
     const attempts = checked ? maxCheckedAttempts : maxAttempts;
     for (let attempt = 1; ; attempt++) {
       try {
-        const { seq, changes } = checked
+        const { entry, changes } = checked
           ? await this.transactChecked(writes, hooks)
           : await this.transact(writes);
         // The feed gives this commit, and any before it, in log order before the writer hears back.
-        if (changes.length > 0) await this.log.catchUp({ seq, changes });
+        if (changes.length > 0) await this.log.catchUp({ entry, changes });
         return changes;
       } catch (error) {
         if (!isSerializationFailure(error) || attempt >= attempts) throw error;
@@ -159,7 +159,7 @@ class PgDocumentStore implements DocumentStore {
   private async transactChecked(
     writes: readonly WireWrite[],
     hooks: CommitHooks,
-  ): Promise<{ seq: number; changes: DocChange[] }> {
+  ): Promise<{ entry: number; changes: DocChange[] }> {
     const client = await this.pool.connect();
     if (hooks.serializable !== true) {
       try {
@@ -184,7 +184,7 @@ class PgDocumentStore implements DocumentStore {
   }
 
   /** One try of a commit on a connection of its own, given back before the feed is read. */
-  private async transact(writes: readonly WireWrite[]): Promise<{ seq: number; changes: DocChange[] }> {
+  private async transact(writes: readonly WireWrite[]): Promise<{ entry: number; changes: DocChange[] }> {
     const client = await this.pool.connect();
     try {
       return await logged(client, 'BEGIN', async () => {
@@ -378,15 +378,15 @@ class CheckedCommit {
     if (prior !== undefined) return { json: prior.afterJson, data: prior.after };
     let known = this.read.get(path);
     if (known === undefined) {
-      if (this.mode === 'locked' && !this.exclusive.has(path) && !this.shared.has(path)) {
-        await this.client.query('SELECT pg_advisory_xact_lock_shared(hashtextextended($1, 0))', [path]);
-        this.shared.add(path);
-      }
       const { parent, id } = splitDocumentPath(path);
-      const result = await this.client.query<{ data: string }>(
-        'SELECT data::text AS data FROM documents WHERE parent = $1 AND id = $2',
-        [parent, id],
+      const lockFirst = this.mode === 'locked' && !this.exclusive.has(path) && !this.shared.has(path);
+      const result = await this.client.query<{ data: string | null }>(
+        lockFirst
+          ? 'SELECT document_read_shared($1, $2, $3) AS data'
+          : 'SELECT data::text AS data FROM documents WHERE parent = $1 AND id = $2',
+        lockFirst ? [parent, id, path] : [parent, id],
       );
+      if (lockFirst) this.shared.add(path);
       const json = result.rows[0]?.data ?? null;
       known = { json, data: parse(json) };
       this.read.set(path, known);
@@ -425,6 +425,17 @@ class CheckedCommit {
   }
 }
 
+/**
+ * Takes the document's shared lock, then reads it, in one call. The read inside the function takes a
+ * snapshot of its own, after the lock was granted: it sees the commit that held the lock, if any.
+ */
+const sharedReadSql = `CREATE OR REPLACE FUNCTION document_read_shared(p TEXT, i TEXT, path TEXT)
+  RETURNS TEXT LANGUAGE plpgsql VOLATILE AS $$
+  BEGIN
+    PERFORM pg_advisory_xact_lock_shared(hashtextextended(path, 0));
+    RETURN (SELECT data::text FROM documents WHERE parent = p COLLATE "C" AND id = i COLLATE "C");
+  END $$`;
+
 function parse(json: string | null): WireMap | null {
   return json === null ? null : (JSON.parse(json) as WireMap);
 }
@@ -441,7 +452,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock(7211)');
-      for (const sql of [...pgSchemaSql(), ...changeLogSchemaSql()]) await client.query(sql);
+      for (const sql of [...pgSchemaSql(), ...changeLogSchemaSql(), sharedReadSql]) await client.query(sql);
       await client.query('COMMIT');
     } finally {
       client.release();

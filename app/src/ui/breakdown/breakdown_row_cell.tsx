@@ -1,15 +1,23 @@
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import { styled } from '@mui/material/styles';
-import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { AppColors } from '../../config/app_theme.ts';
 import { logger } from '../../logger.ts';
 import { useOverlay } from '../../platform/router/overlay.tsx';
+import { adoptStyles } from '../../platform/styles/style_sheet.ts';
 import type { BreakdownItem } from '../../service/breakdown/breakdown_item.ts';
 import type { EmojiMap, ReactionsMap } from '../../service/reaction/reaction_emojis.ts';
 import type { TargetItem } from '../../service/target/target_item.ts';
 import { AppConfirm } from '../common/app_confirm.tsx';
 import { AutoSizeText } from '../common/auto_size_text.tsx';
+import { plainButton, plainButtonClass, startRipple } from '../common/plain_button.ts';
 import { useTextService } from '../common/use_text_service.ts';
 import { ReactionPop } from '../reaction/reaction_pop.tsx';
 import { breakdownA11yTextIds } from './breakdown_a11y_text_ids.ts';
@@ -64,25 +72,80 @@ export function breakdownRowHeight(target: TargetItem, row: BreakdownItem, diffe
   return showsDifference(target, row, differenceLine) ? rowHeightWithDifference : rowHeight;
 }
 
+// Plain elements with styles made once: a long list draws many rows, each with many of them.
+const barPlaceStyle: CSSProperties = { position: 'relative', paddingTop: 16, paddingBottom: 2 };
+const differenceStyle: CSSProperties = {
+  paddingTop: 4,
+  paddingRight: 10,
+  height: 22,
+  lineHeight: '18px',
+  whiteSpace: 'nowrap',
+};
+const badgeStyle: CSSProperties = { position: 'absolute', top: 0, right: 0, zIndex: 1 };
+const rowContentStyle: CSSProperties = {
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  background: AppColors.lightGrey,
+  borderLeft: `1px solid ${AppColors.midGrey}`,
+  borderRight: `1px solid ${AppColors.midGrey}`,
+};
+const rowNameStyle: CSSProperties = { flex: 1, minWidth: 0, pointerEvents: 'none' };
+const boldStyle: CSSProperties = { fontWeight: 700 };
+const figureStyle: CSSProperties = { color: AppColors.darkGrey, whiteSpace: 'nowrap', pointerEvents: 'none' };
+const figureNumberStyle: CSSProperties = { fontSize: 15 };
+const figurePostfixStyle: CSSProperties = { fontSize: 12 };
+const slashStyle: CSSProperties = { fontSize: 15, marginLeft: 5, marginRight: 5, color: AppColors.darkGrey };
+const spacerStyle: CSSProperties = { width: 20, flexShrink: 0 };
+const actionStyle: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  bottom: 0,
+  width: '20%',
+  overflow: 'hidden',
+  color: AppColors.lightGrey,
+};
+const addActionStyle: CSSProperties = { ...actionStyle, left: 0, background: AppColors.darkGrey };
+const deleteActionStyle: CSSProperties = { ...actionStyle, right: 0, background: AppColors.red };
+const rowTapStyle: CSSProperties = { position: 'absolute', inset: 0, zIndex: 0, overflow: 'hidden' };
+
+const rowButton = 'breakdown-row-button';
+const rowButtonStyles = `.${plainButtonClass}.${rowButton}:focus-visible { outline: 2px solid ${AppColors.nearBlack}; outline-offset: -2px; }`;
+
+/** The row's buttons: bare tap areas, focus drawn inside their edges. */
+function rowButtonClass(): string {
+  adoptStyles(rowButton, rowButtonStyles);
+  return plainButton(rowButton);
+}
+
+const checkBoxPlaceStyle: CSSProperties = {
+  width: 40,
+  flexShrink: 0,
+  display: 'flex',
+  justifyContent: 'center',
+  position: 'relative',
+  zIndex: 1,
+};
+
 /** One row of the breakdown: guide lines, the swipeable bar, the difference line and the reaction badge. */
 export function BreakdownListCell(props: BreakdownListCellProps): ReactNode {
   const { row, target } = props;
   const difference = props.differenceLine ? rowHoursDifference(row) : 0;
   const height = breakdownRowHeight(target, row, props.differenceLine);
   return (
-    <Box sx={{ position: 'relative', height }} data-testid="breakdown-row" data-row-id={row.itemId}>
+    <div style={{ position: 'relative', height }} data-testid="breakdown-row" data-row-id={row.itemId}>
       <IndentLines indentLevel={row.indentLevel} tall={difference !== 0} />
-      <Box sx={{ position: 'relative', pt: '16px', pb: '2px' }}>
+      <div style={barPlaceStyle}>
         <BreakdownBar {...props} />
         {showsDifference(target, row, props.differenceLine) ? (
-          <Box sx={{ pt: '4px', pr: '10px', height: 22, lineHeight: '18px', whiteSpace: 'nowrap' }}>
+          <div style={differenceStyle}>
             <BreakdownDiffText difference={difference} />
-          </Box>
+          </div>
         ) : null}
-      </Box>
+      </div>
       {props.badgeOpen === undefined ? null : (
         // Above the rows after it, which are positioned too in a windowed list.
-        <Box sx={{ position: 'absolute', top: 0, right: 0, zIndex: 1 }}>
+        <div style={badgeStyle}>
           <ReactionPop
             reactionTotals={props.reactionTotals}
             userReactions={props.userReactions}
@@ -93,9 +156,9 @@ export function BreakdownListCell(props: BreakdownListCellProps): ReactNode {
             onShowDetail={props.onShowDetail}
             onOpenChanged={props.onBadgeOpenChanged}
           />
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -239,7 +302,10 @@ function SwipeActions(props: {
 }): ReactNode {
   const texts = useTextService();
   const action = (side: 'add' | 'delete'): ReactNode => (
-    <ButtonBase
+    <button
+      type="button"
+      className={rowButtonClass()}
+      onPointerDown={(event) => startRipple(event, AppColors.lightGrey)}
       aria-label={texts.findAndReplace(
         side === 'add' ? breakdownA11yTextIds.addUnder : breakdownA11yTextIds.delete,
         {
@@ -248,19 +314,10 @@ function SwipeActions(props: {
       )}
       onClick={side === 'add' ? props.onCreate : props.onDelete}
       onFocus={() => props.onReveal(side)}
-      sx={{
-        position: 'absolute',
-        top: 0,
-        bottom: 0,
-        width: '20%',
-        [side === 'add' ? 'left' : 'right']: 0,
-        background: side === 'add' ? AppColors.darkGrey : AppColors.red,
-        color: AppColors.lightGrey,
-        '&.Mui-focusVisible': { outline: `2px solid ${AppColors.nearBlack}`, outlineOffset: '-2px' },
-      }}
+      style={side === 'add' ? addActionStyle : deleteActionStyle}
     >
       {side === 'add' ? <AddIcon /> : <DeleteIcon />}
-    </ButtonBase>
+    </button>
   );
   return (
     <>
@@ -312,39 +369,27 @@ function RowContent(props: RowContentProps): ReactNode {
   };
   const body = props.target.isCheckList ? <CheckListContent {...props} /> : <TimeContent {...props} />;
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        background: AppColors.lightGrey,
-        borderLeft: `1px solid ${AppColors.midGrey}`,
-        borderRight: `1px solid ${AppColors.midGrey}`,
-      }}
-      onClick={onClick}
-      onKeyDown={onKeyDown}
-    >
+    // biome-ignore lint/a11y/noStaticElementInteractions: the row's own button below takes taps and focus; this catches taps on its figures
+    <div style={rowContentStyle} onClick={onClick} onKeyDown={onKeyDown}>
       {body}
       {tappable ? (
-        <ButtonBase
+        <button
+          type="button"
+          className={rowButtonClass()}
+          onPointerDown={startRipple}
           aria-label={row.name}
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            zIndex: 0,
-            '&.Mui-focusVisible': { outline: `2px solid ${AppColors.nearBlack}`, outlineOffset: '-2px' },
-          }}
+          style={rowTapStyle}
         />
       ) : null}
-    </Box>
+    </div>
   );
 }
 
 function RowName(props: { readonly name: string; readonly leftPadding?: number }): ReactNode {
   return (
-    <Box sx={{ flex: 1, minWidth: 0, pl: `${props.leftPadding ?? 20}px`, pointerEvents: 'none' }}>
-      <AutoSizeText text={props.name} fontSize={16} minFontSize={8} style={{ fontWeight: 700 }} />
-    </Box>
+    <div style={{ ...rowNameStyle, paddingLeft: props.leftPadding ?? 20 }}>
+      <AutoSizeText text={props.name} fontSize={16} minFontSize={8} style={boldStyle} />
+    </div>
   );
 }
 
@@ -355,14 +400,10 @@ export function FigureWithPostfix(props: {
   readonly fractionDigits?: number;
 }): ReactNode {
   return (
-    <Box component="span" sx={{ color: AppColors.darkGrey, whiteSpace: 'nowrap', pointerEvents: 'none' }}>
-      <Box component="span" sx={{ fontSize: 15 }}>
-        {props.value.toFixed(props.fractionDigits ?? 1)}
-      </Box>
-      <Box component="span" sx={{ fontSize: 12 }}>
-        {props.postfix}
-      </Box>
-    </Box>
+    <span style={figureStyle}>
+      <span style={figureNumberStyle}>{props.value.toFixed(props.fractionDigits ?? 1)}</span>
+      <span style={figurePostfixStyle}>{props.postfix}</span>
+    </span>
   );
 }
 
@@ -375,20 +416,18 @@ function TimeContent(props: RowContentProps): ReactNode {
         value={row.numberOfType(BreakdownScreenTextControllerKeyType.achieved)}
         postfix="h"
       />
-      <Box component="span" sx={{ fontSize: 15, mx: '5px', color: AppColors.darkGrey }}>
-        /
-      </Box>
+      <span style={slashStyle}>/</span>
       <FigureWithPostfix
         value={row.numberOfType(BreakdownScreenTextControllerKeyType.allocated)}
         postfix="h"
       />
-      <Box sx={{ width: 20, flexShrink: 0 }} />
+      <div style={spacerStyle} />
       <FigureWithPostfix
         value={remainingDays(row.startDate, row.endDate, props.today)}
         postfix="d"
         fractionDigits={0}
       />
-      <Box sx={{ width: 20, flexShrink: 0 }} />
+      <div style={spacerStyle} />
     </>
   );
 }
@@ -402,18 +441,10 @@ function CheckListContent(props: RowContentProps): ReactNode {
   };
   return (
     <>
-      <Box
-        // A tick is not a tap on the row: it must not open the edit flow.
-        onClick={(event) => event.stopPropagation()}
-        sx={{
-          width: 40,
-          flexShrink: 0,
-          display: 'flex',
-          justifyContent: 'center',
-          position: 'relative',
-          zIndex: 1,
-        }}
-      >
+      {/* A tick is not a tap on the row: it must not open the edit flow. */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: only stops a tap from reaching the row; the check box has its own keys */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: as above */}
+      <div onClick={(event) => event.stopPropagation()} style={checkBoxPlaceStyle}>
         <BreakdownCheckbox
           key={`${row.itemId}-breakdown-checkbox`}
           ticked={row.checked}
@@ -421,9 +452,9 @@ function CheckListContent(props: RowContentProps): ReactNode {
           label={row.name}
           onChanged={onChanged}
         />
-      </Box>
+      </div>
       <RowName name={row.name} leftPadding={4} />
-      <Box sx={{ width: 20, flexShrink: 0 }} />
+      <div style={spacerStyle} />
       {/* A length in days needs both dates; without them there is nothing to count. */}
       {hasRange(row.startDate, row.endDate) ? (
         <>
@@ -431,7 +462,7 @@ function CheckListContent(props: RowContentProps): ReactNode {
             value={row.numberOfType(BreakdownScreenTextControllerKeyType.duration)}
             postfix="d"
           />
-          <Box sx={{ width: 20, flexShrink: 0 }} />
+          <div style={spacerStyle} />
         </>
       ) : null}
     </>
