@@ -88,7 +88,12 @@ export class DocsHub {
       admit: (conn, bytes) => this.admit(conn, bytes),
       holdWrites: (socket) => this.holdWrites(socket),
     };
-    this.stopFeed = store.onCommit((changes) => this.delivery.commit(changes));
+    const stopCommits = store.onCommit((changes) => this.delivery.commit(changes));
+    const stopLost = store.onFeedLost?.(() => this.feedLost()) ?? (() => {});
+    this.stopFeed = () => {
+      stopCommits();
+      stopLost();
+    };
     this.timer = setInterval(() => this.heartbeat(), heartbeatMs);
     this.timer.unref();
     if (residentBytes !== undefined) {
@@ -138,6 +143,16 @@ export class DocsHub {
         () => {},
       );
     }
+  }
+
+  /**
+   * The feed missed commits, so listeners' results and the facts behind them may be stale: every
+   * socket is dropped, and its client reconnects and reads its results afresh.
+   */
+  private feedLost(): void {
+    console.error('the change feed missed commits: every document socket is dropped to read afresh');
+    this.visibility.forgetAll();
+    for (const conn of [...this.connections]) conn.drop();
   }
 
   close(): void {

@@ -274,6 +274,13 @@ export class VisibilityContext implements Facts {
     if (load !== undefined && load.since.at(-1) !== change) load.since.push(change);
   }
 
+  /** Forgets every fact: read again on next use (after the feed that kept them current missed commits). */
+  forgetAll(): void {
+    this.owners.clear();
+    this.templates.clear();
+    this.loads.clear();
+  }
+
   /** Brings the facts up to date with a commit and names what changed. */
   apply(changes: readonly DocChange[]): Invalidation[] {
     const out: Invalidation[] = [];

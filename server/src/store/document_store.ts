@@ -76,6 +76,12 @@ export interface DocumentStore {
    */
   commit(writes: readonly WireWrite[], hooks?: CommitHooks): Promise<readonly DocChange[]>;
   onCommit(listener: CommitListener): () => void;
+  /**
+   * Hears when the feed is known to have missed commits (another process's, pruned from the shared
+   * log before this one read them): what was derived from the feed may be stale. A store whose feed
+   * cannot miss anything leaves this out.
+   */
+  onFeedLost?(listener: () => void): () => void;
   close(): Promise<void>;
 }
 

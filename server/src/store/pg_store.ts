@@ -95,13 +95,20 @@ function backOff(attempt: number): Promise<void> {
  */
 class PgDocumentStore implements DocumentStore {
   private readonly listeners = new Set<CommitListener>();
+  private readonly lostListeners = new Set<() => void>();
   readonly log: ChangeLogReader;
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly maxBytes: number,
   ) {
-    this.log = new ChangeLogReader(pool, (changes) => this.emit(changes));
+    this.log = new ChangeLogReader(
+      pool,
+      (changes) => this.emit(changes),
+      () => {
+        for (const listener of this.lostListeners) listener();
+      },
+    );
   }
 
   async get(path: string): Promise<StoredDoc | null> {
@@ -199,6 +206,11 @@ class PgDocumentStore implements DocumentStore {
   onCommit(listener: CommitListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  onFeedLost(listener: () => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
   }
 
   /** Set by `createPgStore`: stops hearing of other processes' commits. */

@@ -3,7 +3,7 @@ import { CookieJar } from '../../../app/src/platform/auth/cookie_jar.ts';
 import { newId } from '../../../app/src/platform/cloud/auto_id.ts';
 import { CloudDatabase } from '../../../app/src/platform/cloud/cloud_database.ts';
 import { nodeWebSocketFactory } from '../../../app/src/platform/cloud/node_socket.ts';
-import { createThrowAwayDatabase, type ThrowAwayDatabase, testDatabaseServer } from './pg_database.ts';
+import { createTestDatabase, type TestDatabase, testDatabaseUrl } from '../store/pg_test_database.ts';
 import {
   type FrontDoor,
   type ServerProcess,
@@ -12,7 +12,7 @@ import {
   startServerProcess,
 } from './server_process.ts';
 
-if (testDatabaseServer === '') {
+if (testDatabaseUrl === '') {
   console.log('two server processes: skipped (QUORVANTA_TEST_DATABASE_URL is not set)');
 }
 
@@ -23,7 +23,7 @@ type Student = {
   readonly name: string;
 };
 
-let database: ThrowAwayDatabase;
+let database: TestDatabase;
 let env: Record<string, string>;
 const processes: ServerProcess[] = [];
 const clients: CloudDatabase[] = [];
@@ -87,12 +87,12 @@ async function friendAction(url: string, who: Student, action: string, other: St
   return response.status;
 }
 
-describe.skipIf(testDatabaseServer === '')('two server processes on one PostgreSQL', () => {
+describe.skipIf(testDatabaseUrl === '')('two server processes on one PostgreSQL', () => {
   let first: ServerProcess;
   let second: ServerProcess;
 
   beforeAll(async () => {
-    database = await createThrowAwayDatabase(testDatabaseServer, 'procs');
+    database = await createTestDatabase('procs');
     env = sharedServerEnv(database.url);
     [first, second] = await Promise.all([startProcess(), startProcess()]);
   }, 60_000);
