@@ -22,10 +22,14 @@ class UserIdCache {
 
   constructor(private readonly store: DocumentStore) {
     store.onCommit((changes) => {
-      if (!changes.some((c) => c.parent === 'lineUsers')) return;
-      this.ids.clear();
-      this.generation++;
+      if (changes.some((c) => c.parent === 'lineUsers')) this.forget();
     });
+    store.onFeedLost?.(() => this.forget());
+  }
+
+  private forget(): void {
+    this.ids.clear();
+    this.generation++;
   }
 
   /** The user id when it is known without reading (undefined otherwise). */

@@ -62,6 +62,8 @@ class SqliteDocumentStore implements SqliteStore {
   private readonly listeners = new Set<CommitListener>();
   private queued: Queued[] = [];
   private flushPending = false;
+  /** Whether this store's own transaction is open. */
+  private flushing = false;
 
   constructor(
     private readonly db: Db,
@@ -153,21 +155,25 @@ class SqliteDocumentStore implements SqliteStore {
   private async flush(): Promise<void> {
     this.flushPending = false;
     if (isBusy(this.db)) {
-      // The next group starts once the open transaction has ended.
-      void whenFree(this.db).then(() => this.scheduleFlush());
+      // The next group starts once the open transaction has ended (one by one, this store's own
+      // transaction starts it when it ends).
+      if (this.grouped || !this.flushing) void whenFree(this.db).then(() => this.scheduleFlush());
       return;
     }
     const group = this.takeGroup();
     if (group.length === 0) return;
-    if (this.queued.length > 0) this.scheduleFlush();
+    if (this.grouped && this.queued.length > 0) this.scheduleFlush();
     const release = this.db.open ? claim(this.db) : () => {};
+    this.flushing = true;
     let outcomes: Outcome[];
     try {
       outcomes = await this.runGroup(group);
     } catch (error) {
       for (const q of group) q.reject(error);
+      this.next();
       return;
     } finally {
+      this.flushing = false;
       release();
     }
     group.forEach((q, i) => {
@@ -180,6 +186,12 @@ class SqliteDocumentStore implements SqliteStore {
       if (taken === undefined) q.resolve(outcome.changes);
       else void taken.then(() => q.resolve(outcome.changes));
     });
+    this.next();
+  }
+
+  /** Commits one by one (not grouped): the next right after this one. */
+  private next(): void {
+    if (!this.grouped && this.queued.length > 0) void this.flush();
   }
 
   /**
