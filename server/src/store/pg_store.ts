@@ -19,7 +19,13 @@ import {
   type StoreQuery,
   type StoreReader,
 } from './document_store.ts';
-import { appendChanges, ChangeLogReader, changeChannel, changeLogSchemaSql } from './pg_change_log.ts';
+import {
+  Announcer,
+  appendChanges,
+  ChangeLogReader,
+  changeChannel,
+  changeLogSchemaSql,
+} from './pg_change_log.ts';
 import { pgQuerySql, pgSchemaSql } from './pg_query.ts';
 import { applyWrite, type Touched, touch } from './write_semantics.ts';
 
@@ -97,11 +103,13 @@ class PgDocumentStore implements DocumentStore {
   private readonly listeners = new Set<CommitListener>();
   private readonly lostListeners = new Set<() => void>();
   readonly log: ChangeLogReader;
+  private readonly announcer: Announcer;
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly maxBytes: number,
   ) {
+    this.announcer = new Announcer(pool);
     this.log = new ChangeLogReader(
       pool,
       (changes) => this.emit(changes),
@@ -150,7 +158,10 @@ class PgDocumentStore implements DocumentStore {
           ? await this.transactChecked(writes, hooks)
           : await this.transact(writes);
         // The feed gives this commit, and any before it, in log order before the writer hears back.
-        if (changes.length > 0) await this.log.catchUp({ entry, changes });
+        if (changes.length > 0) {
+          this.announcer.announce();
+          await this.log.catchUp({ entry, changes });
+        }
         return changes;
       } catch (error) {
         if (!isSerializationFailure(error) || attempt >= attempts) throw error;
