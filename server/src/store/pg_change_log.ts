@@ -63,17 +63,47 @@ export function changeLogSchemaSql(): string[] {
 }
 
 /**
- * Logs a commit's changes inside its transaction, announced when it commits; answers the entry's id.
- * The entry gets its number as the transaction ends.
+ * Logs a commit's changes inside its transaction; answers the entry's id. The entry gets its number
+ * as the transaction ends.
  */
 export async function appendChanges(client: pg.PoolClient, changes: readonly DocChange[]): Promise<number> {
   const logged: Logged[] = changes.map(({ path, before, afterJson }) => ({ path, before, afterJson }));
   const result = await client.query<{ entry: string }>(
-    `WITH announced AS (SELECT pg_notify($2, ''))
-     INSERT INTO change_feed (changes) SELECT $1 FROM announced RETURNING entry`,
-    [JSON.stringify(logged), changeChannel],
+    'INSERT INTO change_feed (changes) VALUES ($1) RETURNING entry',
+    [JSON.stringify(logged)],
   );
   return Number(result.rows[0].entry);
+}
+
+/**
+ * Tells the other processes that the log grew, after commits, in a transaction of its own: the
+ * database lets committing announcers through one at a time, so many commits share an announcement
+ * (one at a time is sent, and one more after it for all that came meanwhile).
+ */
+export class Announcer {
+  private sending = false;
+  private again = false;
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  announce(): void {
+    if (this.sending) {
+      this.again = true;
+      return;
+    }
+    this.sending = true;
+    this.pool
+      .query('SELECT pg_notify($1, $2)', [changeChannel, ''])
+      .catch(() => {
+        // The readers also read the log every second.
+      })
+      .finally(() => {
+        this.sending = false;
+        if (!this.again) return;
+        this.again = false;
+        this.announce();
+      });
+  }
 }
 
 function toChange(entry: Logged): DocChange {
@@ -95,6 +125,8 @@ function toChange(entry: Logged): DocChange {
 export class ChangeLogReader {
   private last = 0;
   private reading: Promise<void> = Promise.resolve();
+  /** The reading queued behind the one under way, not started yet. */
+  private next: Promise<void> | null = null;
   /** This process's own commits (by entry) not yet read back: their changes need not travel twice. */
   private readonly own = new Map<number, readonly DocChange[]>();
 
@@ -116,12 +148,19 @@ export class ChangeLogReader {
   /** Reads what was logged since the last reading; resolves once it has all been emitted. */
   catchUp(committed?: { readonly entry: number; readonly changes: readonly DocChange[] }): Promise<void> {
     if (committed !== undefined) this.own.set(committed.entry, committed.changes);
-    this.reading = this.reading
-      .then(() => this.read())
+    // A reading that has not started yet will see all there is now: callers meanwhile share it.
+    if (this.next !== null) return this.next;
+    const next = this.reading
+      .then(() => {
+        this.next = null;
+        return this.read();
+      })
       .catch((error: unknown) => {
         console.error('reading the change log failed:', error);
       });
-    return this.reading;
+    this.next = next;
+    this.reading = next;
+    return next;
   }
 
   /** Removes entries older than the retention; any process may, as often as it likes. */

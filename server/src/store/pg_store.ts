@@ -19,7 +19,13 @@ import {
   type StoreQuery,
   type StoreReader,
 } from './document_store.ts';
-import { appendChanges, ChangeLogReader, changeChannel, changeLogSchemaSql } from './pg_change_log.ts';
+import {
+  Announcer,
+  appendChanges,
+  ChangeLogReader,
+  changeChannel,
+  changeLogSchemaSql,
+} from './pg_change_log.ts';
 import { pgQuerySql, pgSchemaSql } from './pg_query.ts';
 import { applyWrite, type Touched, touch } from './write_semantics.ts';
 
@@ -97,11 +103,13 @@ class PgDocumentStore implements DocumentStore {
   private readonly listeners = new Set<CommitListener>();
   private readonly lostListeners = new Set<() => void>();
   readonly log: ChangeLogReader;
+  private readonly announcer: Announcer;
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly maxBytes: number,
   ) {
+    this.announcer = new Announcer(pool);
     this.log = new ChangeLogReader(
       pool,
       (changes) => this.emit(changes),
@@ -150,7 +158,10 @@ class PgDocumentStore implements DocumentStore {
           ? await this.transactChecked(writes, hooks)
           : await this.transact(writes);
         // The feed gives this commit, and any before it, in log order before the writer hears back.
-        if (changes.length > 0) await this.log.catchUp({ entry, changes });
+        if (changes.length > 0) {
+          this.announcer.announce();
+          await this.log.catchUp({ entry, changes });
+        }
         return changes;
       } catch (error) {
         if (!isSerializationFailure(error) || attempt >= attempts) throw error;
@@ -349,6 +360,7 @@ class CheckedCommit {
       for (const { path } of writes) this.exclusive.add(path);
     }
     await this.prefetch(writes);
+    if (this.mode === 'locked') await this.readAhead(writes, hooks);
     for (const write of writes) await this.apply(write, hooks);
     if (hooks.derive !== undefined) {
       const derived = await hooks.derive(this.changed(), this.reader);
@@ -383,6 +395,48 @@ class CheckedCommit {
       for (const row of result.rows)
         this.read.set(`${parent}/${row.id}`, { json: row.data, data: parse(row.data) });
     }
+  }
+
+  /**
+   * A batch's checks mostly read the same few documents (the tasks its events belong to): a first,
+   * dry pass of the checks names the documents they read, which are then locked and read in one
+   * call. The checks proper run afterwards, on what was read; a document a check reads that the dry
+   * pass did not name is read when asked for, as always.
+   */
+  private async readAhead(writes: readonly WireWrite[], hooks: CommitHooks): Promise<void> {
+    const check = hooks.check;
+    if (check === undefined || writes.length < 2) return;
+    const wanted = new Set<string>();
+    const dry: StoreReader = {
+      get: async (path) => {
+        const known = this.read.get(path);
+        if (known !== undefined) return known.data;
+        wanted.add(path);
+        return null;
+      },
+      // Queries are few (who the caller is) and read as they are.
+      query: (query) => this.reader.query(query),
+    };
+    for (const write of writes) {
+      const { parent, id } = splitDocumentPath(write.path);
+      const before = this.read.get(write.path)?.data ?? null;
+      try {
+        await check({ write, parent, id, before, after: applyWrite(write, write.path, before) }, dry);
+      } catch {
+        // Only the reads matter here; the check proper gives the answer.
+      }
+    }
+    const paths = [...wanted].filter((path) => !this.exclusive.has(path) && !this.read.has(path));
+    if (paths.length === 0) return;
+    const split = paths.map((path) => splitDocumentPath(path));
+    const result = await this.client.query<{ data: string | null }>(
+      'SELECT data FROM documents_read_shared($1::text[], $2::text[], $3::text[])',
+      [paths, split.map((s) => s.parent), split.map((s) => s.id)],
+    );
+    result.rows.forEach((row, i) => {
+      this.read.set(paths[i], { json: row.data, data: parse(row.data) });
+      this.shared.add(paths[i]);
+    });
   }
 
   private async current(path: string): Promise<Known> {
@@ -448,6 +502,19 @@ const sharedReadSql = `CREATE OR REPLACE FUNCTION document_read_shared(p TEXT, i
     RETURN (SELECT data::text FROM documents WHERE parent = p COLLATE "C" AND id = i COLLATE "C");
   END $$`;
 
+/** The same for several documents: every lock first (in one order), then every document, in the order given. */
+const sharedReadManySql = `CREATE OR REPLACE FUNCTION documents_read_shared(paths TEXT[], ps TEXT[], ids TEXT[])
+  RETURNS TABLE (data TEXT) LANGUAGE plpgsql VOLATILE AS $$
+  BEGIN
+    PERFORM pg_advisory_xact_lock_shared(k)
+      FROM (SELECT DISTINCT hashtextextended(path, 0) AS k FROM unnest(paths) AS path ORDER BY k) AS keys;
+    RETURN QUERY
+      SELECT d.data::text
+        FROM unnest(ps, ids) WITH ORDINALITY AS w(p, i, n)
+        LEFT JOIN documents AS d ON d.parent = w.p COLLATE "C" AND d.id = w.i COLLATE "C"
+       ORDER BY w.n;
+  END $$`;
+
 function parse(json: string | null): WireMap | null {
   return json === null ? null : (JSON.parse(json) as WireMap);
 }
@@ -464,7 +531,8 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock(7211)');
-      for (const sql of [...pgSchemaSql(), ...changeLogSchemaSql(), sharedReadSql]) await client.query(sql);
+      for (const sql of [...pgSchemaSql(), ...changeLogSchemaSql(), sharedReadSql, sharedReadManySql])
+        await client.query(sql);
       await client.query('COMMIT');
     } finally {
       client.release();

@@ -254,7 +254,7 @@ describe('visibility of the viewed user’s events', () => {
 
   it('keeps the item of every event the live list kept, and the list itself while no shown item changed', async () => {
     const docs = olgaDocs();
-    store(docs);
+    await store(docs);
     ben.activate();
     await login.setLoginUser(await userDoc(ben));
     await login._setCurrentUser(await userDoc(olga));
@@ -266,7 +266,7 @@ describe('visibility of the viewed user’s events', () => {
     /** Stores the event with new achieved minutes and applies the live value that carries them. */
     const record = async (eventId: string, progress: number): Promise<void> => {
       const doc = docs.find((d) => d.id === eventId) as EventDoc;
-      store([doc.copyWith({ progress })]);
+      await store([doc.copyWith({ progress })]);
       await waitFor(
         () =>
           container
@@ -301,7 +301,7 @@ describe('visibility of the viewed user’s events', () => {
     expect(byId(tab.state.items, 'evPublic')).toBe(byId(afterPublic, 'evPublic'));
   });
 
-  it('shows nothing of another user while their task tree has not arrived', async () => {
+  it('shows nothing of another user while their task tree has not arrived, and what it allows once it has', async () => {
     const docs = olgaDocs();
     await store(docs);
     await login._setCurrentUser(await userDoc(olga));
@@ -309,6 +309,17 @@ describe('visibility of the viewed user’s events', () => {
     tab.setupItems(eventDocListInfoOf(events, 5), olga.userId, null);
     expect(tab.state.items).toEqual([]);
     expect(tab.state.itemsUserId).toBe(olga.userId);
+    // The same event value again, now with the tree (it may arrive after the events).
+    await applyLive(olga.userId, [], false, ['oPublic', 'oPublicLeaf']);
+    const value = container.read(eventListStreamProvider(olga.userId)).value;
+    const nodes = container.read(taskDocNodesStreamProvider(olga.userId)).value;
+    if (value === undefined) throw new Error('no events');
+    expect(tab.state.items).toEqual([]);
+    tab.setupItems(value, olga.userId, nodes);
+    expect(itemIds()).toEqual(['evPublic']);
+    // An older event value is never applied, whatever tree comes with it.
+    tab.setupItems(eventDocListInfoOf([], value.revision - 1), olga.userId, null);
+    expect(itemIds()).toEqual(['evPublic']);
   });
 
   it('applies each value once per user, another user’s at once, and nothing while the lock is held', async () => {

@@ -93,6 +93,8 @@ export class CalendarScreenController extends StateNotifier<CalendarScreenState>
   private writing = false;
   /** The item of each event record met; a record is the same object while its document is unchanged. */
   private readonly itemByDoc = new WeakMap<EventDoc, CalendarEventItem>();
+  /** The task-tree value the shown items were filtered by (none for the user's own calendar). */
+  private itemsNodes: TaskDocNodeInfo | null = null;
   /** The event list's phone-calendar map that the state's read-only copy was made of. */
   private linksFrom: ReadonlyMap<string, EventPlatformCalendarInfo> | null = null;
 
@@ -149,18 +151,25 @@ export class CalendarScreenController extends StateNotifier<CalendarScreenState>
     return items;
   }
 
-  /** Applies an event-list value once per revision and user; nothing while the batch lock is held. */
+  /**
+   * Applies an event-list value once per revision, user and task-tree value (which decides what another
+   * user's calendar shows, and may arrive after the events); nothing while the batch lock is held.
+   */
   setupItems(value: EventDocListInfo, userId: string, nodes: TaskDocNodeInfo | null | undefined): void {
     if (!this.mounted) return;
     const { state } = this;
-    if (userId === state.itemsUserId && value.revision <= state.itemsRevision) return;
+    const filter = nodes ?? null;
+    if (userId === state.itemsUserId) {
+      if (value.revision < state.itemsRevision) return;
+      if (value.revision === state.itemsRevision && filter === this.itemsNodes) return;
+    }
     if (this.ref.read(batchLockServiceProvider.notifier).isLock) return;
     const login = this.login;
     const current = login.current;
     if (current === undefined) return;
     const isMe = login.currentIsMe;
     const all = this.docsToItems(value.docs);
-    const shown = isMe ? all : visibleItems(all, nodes ?? null, login.currentIsFriend);
+    const shown = isMe ? all : visibleItems(all, filter, login.currentIsFriend);
     // The same items in the same order keep the list before, so that nothing derived from it is redone.
     const items =
       userId === state.itemsUserId && sameList(shown, state.items, Object.is)
@@ -177,6 +186,7 @@ export class CalendarScreenController extends StateNotifier<CalendarScreenState>
       calendarController: state.calendarController ?? new CalendarController(() => {}),
     });
     this.linksFrom = links;
+    this.itemsNodes = filter;
     this.postReminders(current, isMe, items);
     if (this.state.eventsGCRequested) queueMicrotask(() => void this.runEventsGC());
   }
@@ -678,6 +688,20 @@ export class CalendarScreenController extends StateNotifier<CalendarScreenState>
   }
 }
 
+/** The scope of every task by id, that of its target; kept per node value, which is never changed. */
+const scopesByNodes = new WeakMap<TaskDocNodeInfo, ReadonlyMap<string, UserAccessScopeType>>();
+function taskScopes(nodes: TaskDocNodeInfo): ReadonlyMap<string, UserAccessScopeType> {
+  const held = scopesByNodes.get(nodes);
+  if (held !== undefined) return held;
+  const scopes = taskDocNodesToScopeMap(nodes.nodes);
+  for (const [targetId, scope] of [...scopes]) {
+    if (scope === UserAccessScopeType.none) continue;
+    for (const doc of getTargetFlattenList(targetId, nodes.nodes)) scopes.set(doc.id, scope);
+  }
+  scopesByNodes.set(nodes, scopes);
+  return scopes;
+}
+
 /**
  * Another user's events that the viewer may see: those of tasks under a target shared publicly, or
  * with friends when the viewer is a friend. Without a task-node value nothing is visible.
@@ -688,11 +712,7 @@ export function visibleItems(
   isFriend: boolean,
 ): CalendarEventItem[] {
   if (nodes === null) return [];
-  const scopes = taskDocNodesToScopeMap(nodes.nodes);
-  for (const [targetId, scope] of [...scopes]) {
-    if (scope === UserAccessScopeType.none) continue;
-    for (const doc of getTargetFlattenList(targetId, nodes.nodes)) scopes.set(doc.id, scope);
-  }
+  const scopes = taskScopes(nodes);
   const allowed = (scope: UserAccessScopeType | undefined): boolean =>
     scope === UserAccessScopeType.public || (scope === UserAccessScopeType.friends && isFriend);
   return items.filter((item) => item.parentTaskId !== '' && allowed(scopes.get(item.parentTaskId)));
