@@ -4,6 +4,7 @@ import { newId } from '../app/src/platform/cloud/auto_id.ts';
 import { CloudDatabase } from '../app/src/platform/cloud/cloud_database.ts';
 import { nodeWebSocketFactory } from '../app/src/platform/cloud/node_socket.ts';
 import { createPgStore } from '../server/src/store/pg_store.ts';
+import { createTestDatabase } from '../server/src/store/pg_test_database.ts';
 import {
   type ServerProcess,
   sharedServerEnv,
@@ -17,17 +18,11 @@ import type { BenchReport } from './report.ts';
 
 /** A database of its own on the server `url` names, dropped afterwards. */
 async function withDatabase<T>(url: string, run: (dbUrl: string) => Promise<T>): Promise<T> {
-  const name = `bench_${process.pid}_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  const u = new URL(url);
-  u.pathname = `/${name}`;
+  const database = await createTestDatabase('bench', url);
   try {
-    return await run(u.toString());
+    return await run(database.url);
   } finally {
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.end();
+    await database.drop();
   }
 }
 

@@ -6,3 +6,9 @@
 export function pgConnection(url: string): { connectionString: string; options: string } {
   return { connectionString: url, options: '-c jit=off' };
 }
+
+/** A transaction that lost to a concurrent one (serialization failure or deadlock): try it again. */
+export function isSerializationFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '40001' || code === '40P01';
+}

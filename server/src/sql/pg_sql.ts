@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { pgConnection } from './pg_connection.ts';
+import { isSerializationFailure, pgConnection } from './pg_connection.ts';
 import {
   applySchema,
   type SqlDatabase,
@@ -14,11 +14,6 @@ import {
 const maxAttempts = 10;
 /** Taken while the tables are created, so that processes starting together do not race. */
 const schemaLockKey = 7212;
-
-function isSerializationFailure(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === '40001' || code === '40P01';
-}
 
 /** `?` placeholders as PostgreSQL's `$1`, `$2`, …; quoted texts and names are left alone. */
 export function numberedPlaceholders(sql: string): string {

@@ -1,11 +1,11 @@
 import Database from 'better-sqlite3';
-import pg from 'pg';
+import { createTestDatabase, testDatabaseUrl } from '../store/pg_test_database.ts';
 import { openPgSql } from './pg_sql.ts';
 import type { SqlDatabase } from './sql_database.ts';
 import { sqliteSql } from './sqlite_sql.ts';
 
 /** A throw-away PostgreSQL server for tests (see scripts/pg_test_cluster.sh); empty skips those tests. */
-export const testPgUrl = process.env.QUORVANTA_TEST_DATABASE_URL ?? '';
+export const testPgUrl = testDatabaseUrl;
 
 /** A fresh database; `connect` opens one more connection to the same one (another "process"). */
 export type TestSql = {
@@ -32,27 +32,21 @@ async function openSqlite(): Promise<TestSql> {
 }
 
 async function openPg(): Promise<TestSql> {
-  const name = `sql_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-  const admin = new pg.Client({ connectionString: testPgUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  const url = new URL(testPgUrl);
-  url.pathname = `/${name}`;
+  const database = await createTestDatabase('sql');
   const opened: SqlDatabase[] = [];
   const connect = async (): Promise<SqlDatabase> => {
-    const db = await openPgSql(url.toString(), { maxConnections: 4 });
+    const db = await openPgSql(database.url, { maxConnections: 4 });
     opened.push(db);
     return db;
   };
   const db = await connect();
   return {
     db,
-    url: url.toString(),
+    url: database.url,
     connect,
     close: async () => {
       for (const each of opened) await each.close();
-      await admin.query(`DROP DATABASE ${name}`);
-      await admin.end();
+      await database.drop();
     },
   };
 }

@@ -5,12 +5,12 @@ import type { WireMap } from '../../../wire/src/values.ts';
 import type { DocChange, DocumentStore } from './document_store.ts';
 import { ChangeLogReader } from './pg_change_log.ts';
 import { createPgStore } from './pg_store.ts';
+import { createTestDatabase, type TestDatabase, testDatabaseUrl } from './pg_test_database.ts';
 
 // Several server processes on one database, each with a store of its own: every commit reaches every
 // store's change feed once, in the one commit order. Needs a throw-away PostgreSQL.
-const pgUrl = process.env.QUORVANTA_TEST_DATABASE_URL ?? '';
-const name = `feed_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-let admin: pg.Client;
+const pgUrl = testDatabaseUrl;
+let database: TestDatabase | undefined;
 let url = '';
 const opened: DocumentStore[] = [];
 
@@ -28,18 +28,13 @@ const set = (path: string, data: WireMap): WireWrite => ({ op: 'set', path, data
 
 describe.skipIf(pgUrl === '')('the change feed across processes on PostgreSQL', () => {
   beforeAll(async () => {
-    admin = new pg.Client({ connectionString: pgUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    const u = new URL(pgUrl);
-    u.pathname = `/${name}`;
-    url = u.toString();
+    database = await createTestDatabase('feed');
+    url = database.url;
   });
 
   afterAll(async () => {
     for (const store of opened) await store.close();
-    await admin?.query(`DROP DATABASE IF EXISTS ${name}`);
-    await admin?.end();
+    await database?.drop();
   });
 
   it('gives every store each commit once, in one order, whichever store made it', async () => {
@@ -77,10 +72,14 @@ describe.skipIf(pgUrl === '')('the change feed across processes on PostgreSQL', 
   it('goes on delivering when the database drops every connection of the stores', async () => {
     const a = await open();
     const b = await open();
-    const ended = await admin.query(
-      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
-      [name],
-    );
+    const admin = new pg.Client({ connectionString: pgUrl });
+    await admin.connect();
+    const ended = await admin
+      .query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
+        [new URL(url).pathname.slice(1)],
+      )
+      .finally(() => admin.end());
     expect(ended.rowCount).toBeGreaterThan(0);
     await new Promise((r) => setTimeout(r, 100));
     let committed = false;

@@ -5,7 +5,7 @@ import type { WireWrite } from '../../../wire/src/messages.ts';
 import { maxDocumentBytes } from '../../../wire/src/messages.ts';
 import { splitDocumentPath } from '../../../wire/src/paths.ts';
 import type { WireMap } from '../../../wire/src/values.ts';
-import { pgConnection } from '../sql/pg_connection.ts';
+import { isSerializationFailure, pgConnection } from '../sql/pg_connection.ts';
 import {
   type CommitHooks,
   type CommitListener,
@@ -35,11 +35,6 @@ type Row = { id: string; data: string };
 const maxAttempts = 8;
 /** Tries of a checked commit: those read more than they write, and so conflict more often. */
 const maxCheckedAttempts = 30;
-
-function isSerializationFailure(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === '40001' || code === '40P01';
-}
 
 /**
  * Takes a lock for each document the writes name (also for one not yet stored), in one order so that
