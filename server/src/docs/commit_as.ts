@@ -33,5 +33,7 @@ export function commitAs(
   };
   // A public id is checked against every other user record, and a reaction summary is a count.
   const serializable = writes.some((w) => w.path.startsWith('lineUsers/') || w.path.startsWith('reactions/'));
-  return store.commit(writes, { check, derive: deriveReactionSummaries, serializable });
+  const commit = () => store.commit(writes, { check, derive: deriveReactionSummaries, serializable });
+  // The caller's id is then read once, not inside each commit (nor in each try of one).
+  return users.warm(uid)?.then(commit) ?? commit();
 }

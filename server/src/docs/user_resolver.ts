@@ -78,9 +78,15 @@ function cacheOf(store: DocumentStore): UserIdCache {
 export function userIdsInCommit(store: DocumentStore): {
   idOf(reader: StoreReader, uid: string): Promise<string | null>;
   written(reader: StoreReader): void;
+  /** Reads the committed id into the cache, outside any commit, when it is not there. */
+  warm(uid: string): Promise<void> | null;
 } {
   const cache = cacheOf(store);
-  return { idOf: (reader, uid) => cache.inCommit(reader, uid), written: (reader) => cache.written(reader) };
+  return {
+    idOf: (reader, uid) => cache.inCommit(reader, uid),
+    written: (reader) => cache.written(reader),
+    warm: (uid) => (cache.known(uid) === undefined ? cache.committed(uid).then(() => {}) : null),
+  };
 }
 
 /** A user resolver that can also answer at once from what it knows (undefined: it has to read). */

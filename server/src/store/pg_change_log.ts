@@ -2,6 +2,7 @@ import type pg from 'pg';
 import { splitDocumentPath } from '../../../wire/src/paths.ts';
 import type { WireMap } from '../../../wire/src/values.ts';
 import type { DocChange } from './document_store.ts';
+import { jsonbText } from './jsonb_text.ts';
 
 /** The channel a commit announces itself on; every process reads the log from its last sequence. */
 export const changeChannel = 'quorvanta_changes';
@@ -9,12 +10,15 @@ export const changeChannel = 'quorvanta_changes';
 /** Taken by each commit as it ends, while its log entry is numbered: number order is commit order. */
 const numberLock = 7212;
 
-/** A change as logged: the document after it only as its text, which is what the data is read from. */
-type Logged = {
-  readonly path: string;
-  readonly before: WireMap | null;
-  readonly afterJson: string | null;
-};
+/**
+ * A change as logged: parent, id, the document after it (null: removed), whether it was stored
+ * before, the document before it, and whether the entry reports it (a commit also writes back
+ * documents it changed and then changed back). Entries of the first form were objects, with the after
+ * text as a string.
+ */
+type Logged =
+  | readonly [string, string, WireMap | null, boolean, WireMap | null, boolean]
+  | { readonly path: string; readonly before: WireMap | null; readonly afterJson: string | null };
 
 /** How long a logged commit is kept for processes that are behind in reading. */
 export const changeLogRetentionSeconds = 600;
@@ -38,20 +42,19 @@ export function changeLogSchemaSql(): string[] {
        ALTER TABLE change_feed ALTER COLUMN changes SET COMPRESSION lz4;
      EXCEPTION WHEN OTHERS THEN NULL;
      END $$`,
-    // Run as the commit ends, after everything else it does: the lock is held only from here until
-    // the commit is visible, so a later number is never visible before an earlier one, and commits
-    // do not wait for each other while they still run.
-    `CREATE OR REPLACE FUNCTION change_feed_number() RETURNS trigger LANGUAGE plpgsql AS $$
+    // Numbering used to be a trigger at commit; it is now the statement sent with COMMIT.
+    'DROP TRIGGER IF EXISTS change_feed_number ON change_feed',
+    'DROP FUNCTION IF EXISTS change_feed_number()',
+    // Sent in one message with COMMIT, after everything else the commit does: the lock is held only
+    // while the database commits, so a later number is never visible before an earlier one, and
+    // commits do not wait for each other while they still run.
+    `CREATE OR REPLACE FUNCTION change_feed_take_number(e BIGINT) RETURNS BIGINT LANGUAGE plpgsql AS $$
+     DECLARE
+       s BIGINT;
      BEGIN
        PERFORM pg_advisory_xact_lock(${numberLock});
-       UPDATE change_feed SET seq = nextval('change_log_seq') WHERE entry = NEW.entry;
-       RETURN NULL;
-     END $$`,
-    `DO $$ BEGIN
-       IF NOT EXISTS (SELECT 1 FROM pg_trigger WHERE tgname = 'change_feed_number') THEN
-         CREATE CONSTRAINT TRIGGER change_feed_number AFTER INSERT ON change_feed
-           DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION change_feed_number();
-       END IF;
+       UPDATE change_feed SET seq = nextval('change_log_seq') WHERE entry = e RETURNING seq INTO s;
+       RETURN s;
      END $$`,
     // The newest number pruning removed: a reader still before it has missed commits.
     `CREATE TABLE IF NOT EXISTS change_log_pruned (
@@ -62,17 +65,26 @@ export function changeLogSchemaSql(): string[] {
   ];
 }
 
-/**
- * Logs a commit's changes inside its transaction; answers the entry's id. The entry gets its number
- * as the transaction ends.
- */
-export async function appendChanges(client: pg.PoolClient, changes: readonly DocChange[]): Promise<number> {
-  const logged: Logged[] = changes.map(({ path, before, afterJson }) => ({ path, before, afterJson }));
-  const result = await client.query<{ entry: string }>(
-    'INSERT INTO change_feed (changes) VALUES ($1) RETURNING entry',
-    [JSON.stringify(logged)],
-  );
-  return Number(result.rows[0].entry);
+/** One document of a commit's log entry, from texts the commit has already: put together, not encoded. */
+export function logRow(
+  parent: string,
+  id: string,
+  afterJson: string | null,
+  stored: boolean,
+  beforeJson: string | null,
+  logged: boolean,
+): string {
+  return `[${JSON.stringify(parent)},${JSON.stringify(id)},${afterJson ?? 'null'},${stored},${beforeJson ?? 'null'},${logged}]`;
+}
+
+/** Numbers the entry and commits, in one message; answers the entry's number. */
+export async function commitNumbered(client: pg.PoolClient, entry: number): Promise<number> {
+  if (!Number.isSafeInteger(entry)) throw new Error(`not a log entry: ${entry}`);
+  // Two statements in one message, so the entry (a number of our own) is written into the text.
+  const results = (await client.query(
+    `SELECT change_feed_take_number(${entry}) AS seq; COMMIT`,
+  )) as unknown as pg.QueryResult<{ seq: string }>[];
+  return Number(results[0].rows[0].seq);
 }
 
 /**
@@ -84,7 +96,11 @@ export class Announcer {
   private sending = false;
   private again = false;
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    /** Sent with each announcement: a process does not read the log for its own. */
+    readonly token: string,
+  ) {}
 
   announce(): void {
     if (this.sending) {
@@ -93,7 +109,7 @@ export class Announcer {
     }
     this.sending = true;
     this.pool
-      .query('SELECT pg_notify($1, $2)', [changeChannel, ''])
+      .query('SELECT pg_notify($1, $2)', [changeChannel, this.token])
       .catch(() => {
         // The readers also read the log every second.
       })
@@ -106,28 +122,53 @@ export class Announcer {
   }
 }
 
-function toChange(entry: Logged): DocChange {
-  const { parent, id } = splitDocumentPath(entry.path);
+/** A change whose after text (the table's text of `after`) is made when a listener first asks for it. */
+export function lazyChange(
+  path: string,
+  before: WireMap | null,
+  after: WireMap | null,
+  split = splitDocumentPath(path),
+): DocChange {
+  let text: string | null | undefined;
   return {
-    path: entry.path,
-    parent,
-    id,
-    before: entry.before,
-    after: entry.afterJson === null ? null : (JSON.parse(entry.afterJson) as WireMap),
-    afterJson: entry.afterJson,
+    path,
+    parent: split.parent,
+    id: split.id,
+    before,
+    after,
+    get afterJson(): string | null {
+      text ??= after === null ? null : jsonbText(after);
+      return text;
+    },
   };
+}
+
+function toChanges(entry: readonly Logged[]): DocChange[] {
+  const changes: DocChange[] = [];
+  for (const logged of entry) {
+    if (Array.isArray(logged)) {
+      const [parent, id, after, , before, reported] = logged as Extract<Logged, readonly unknown[]>;
+      if (reported) changes.push(lazyChange(`${parent}/${id}`, before, after, { parent, id }));
+      continue;
+    }
+    const { path, before, afterJson } = logged as Extract<Logged, { path: string }>;
+    const after = afterJson === null ? null : (JSON.parse(afterJson) as WireMap);
+    changes.push({ ...splitDocumentPath(path), path, before, after, afterJson });
+  }
+  return changes;
 }
 
 /**
  * Reads the log past the last sequence seen, in order, one reading at a time: every commit of every
- * process reaches `emit` once, in commit order.
+ * process reaches `emit` once, in commit order. A commit of this process that directly follows the
+ * last one emitted is emitted without reading.
  */
 export class ChangeLogReader {
   private last = 0;
   private reading: Promise<void> = Promise.resolve();
-  /** The reading queued behind the one under way, not started yet. */
-  private next: Promise<void> | null = null;
-  /** This process's own commits (by entry) not yet read back: their changes need not travel twice. */
+  /** The step queued behind the one under way, not started yet; `read` when it must read the log. */
+  private queued: { promise: Promise<void>; read: boolean } | null = null;
+  /** This process's own commits (by number) not yet emitted: their changes need not travel twice. */
   private readonly own = new Map<number, readonly DocChange[]>();
 
   constructor(
@@ -146,21 +187,51 @@ export class ChangeLogReader {
   }
 
   /** Reads what was logged since the last reading; resolves once it has all been emitted. */
-  catchUp(committed?: { readonly entry: number; readonly changes: readonly DocChange[] }): Promise<void> {
-    if (committed !== undefined) this.own.set(committed.entry, committed.changes);
-    // A reading that has not started yet will see all there is now: callers meanwhile share it.
-    if (this.next !== null) return this.next;
-    const next = this.reading
-      .then(() => {
-        this.next = null;
-        return this.read();
+  catchUp(): Promise<void> {
+    return this.schedule(true);
+  }
+
+  /**
+   * Hands in this process's commit numbered `seq`; resolves once it and every commit before it have
+   * been emitted. The log is read only when commits of others (or numbers lost to failed commits)
+   * lie between it and the last one emitted.
+   */
+  committed(seq: number, changes: readonly DocChange[]): Promise<void> {
+    this.own.set(seq, changes);
+    return this.schedule(false);
+  }
+
+  private schedule(read: boolean): Promise<void> {
+    // A step that has not started yet will see all there is now: callers meanwhile share it.
+    if (this.queued !== null) {
+      this.queued.read ||= read;
+      return this.queued.promise;
+    }
+    const step: { promise: Promise<void>; read: boolean } = { promise: Promise.resolve(), read };
+    step.promise = this.reading
+      .then((): Promise<void> => {
+        this.queued = null;
+        return this.advance(step.read);
       })
       .catch((error: unknown) => {
         console.error('reading the change log failed:', error);
       });
-    this.next = next;
-    this.reading = next;
-    return next;
+    this.queued = step;
+    this.reading = step.promise;
+    return step.promise;
+  }
+
+  private async advance(read: boolean): Promise<void> {
+    for (const seq of this.own.keys()) if (seq <= this.last) this.own.delete(seq);
+    const taking: Promise<unknown>[] = [];
+    for (let next = this.own.get(this.last + 1); next !== undefined; next = this.own.get(this.last + 1)) {
+      this.own.delete(++this.last);
+      const taken = this.emit(next);
+      if (taken instanceof Promise) taking.push(taken);
+    }
+    if (read || this.own.size > 0) taking.push(this.read());
+    // A step is done once every commit it gave is taken in (the live queries brought up to date).
+    await Promise.all(taking);
   }
 
   /** Removes entries older than the retention; any process may, as often as it likes. */
@@ -173,19 +244,17 @@ export class ChangeLogReader {
   }
 
   private async read(): Promise<void> {
-    const own = [...this.own.keys()];
     // The pruning mark comes with every reading, also one that finds nothing new.
     const result = await this.pool.query<{
       pruned: string;
-      entry: string | null;
       seq: string | null;
       changes: string | null;
     }>(
-      `SELECT p.upto AS pruned, l.entry, l.seq,
-              CASE WHEN l.entry = ANY($2::bigint[]) THEN NULL ELSE l.changes END AS changes
+      `SELECT p.upto AS pruned, l.seq,
+              CASE WHEN l.seq = ANY($2::bigint[]) THEN NULL ELSE l.changes END AS changes
          FROM change_log_pruned AS p LEFT JOIN change_feed AS l ON l.seq > $1
         ORDER BY l.seq`,
-      [this.last, own],
+      [this.last, [...this.own.keys()]],
     );
     const pruned = Number(result.rows[0]?.pruned ?? 0);
     if (pruned > this.last) {
@@ -194,17 +263,15 @@ export class ChangeLogReader {
     }
     const taking: Promise<unknown>[] = [];
     for (const row of result.rows) {
-      if (row.seq === null || row.entry === null) continue;
+      if (row.seq === null) continue;
       const seq = Number(row.seq);
       if (seq <= this.last) continue;
       this.last = seq;
-      const entry = Number(row.entry);
-      const mine = this.own.get(entry);
-      this.own.delete(entry);
-      const taken = this.emit(mine ?? (JSON.parse(row.changes ?? '[]') as Logged[]).map(toChange));
+      const mine = this.own.get(seq);
+      this.own.delete(seq);
+      const taken = this.emit(mine ?? toChanges(JSON.parse(row.changes ?? '[]') as Logged[]));
       if (taken instanceof Promise) taking.push(taken);
     }
-    // A reading is done once every commit it gave is taken in (the live queries brought up to date).
     await Promise.all(taking);
   }
 }

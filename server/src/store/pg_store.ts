@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { dequal } from 'dequal';
 import pg from 'pg';
 import { CloudError } from '../../../wire/src/errors.ts';
@@ -21,10 +22,12 @@ import {
 } from './document_store.ts';
 import {
   Announcer,
-  appendChanges,
   ChangeLogReader,
   changeChannel,
   changeLogSchemaSql,
+  commitNumbered,
+  lazyChange,
+  logRow,
 } from './pg_change_log.ts';
 import { pgQuerySql, pgSchemaSql } from './pg_query.ts';
 import { applyWrite, type Touched, touch } from './write_semantics.ts';
@@ -36,17 +39,36 @@ const maxAttempts = 8;
 /** Tries of a checked commit: those read more than they write, and so conflict more often. */
 const maxCheckedAttempts = 30;
 
+/** The distinct paths the writes name, in their order. */
+function pathsOf(writes: readonly WireWrite[]): string[] {
+  return [...new Set(writes.map((w) => w.path))];
+}
+
 /**
- * Takes a lock for each document the writes name (also for one not yet stored), in one order so that
- * two commits never wait for each other: commits of the same document follow one another, and each
- * reads what the one before it wrote.
+ * Takes a lock for each of the documents (also for one not yet stored): alone for the first `alone`
+ * of them (to be written), shared for the rest (to be read); in one order, so that two commits never
+ * wait for each other. Then reads them, in the same call: commits of the same document follow one
+ * another, and each reads what the one before it wrote. Answers the stored text by path.
  */
-async function lockDocuments(client: pg.PoolClient, writes: readonly WireWrite[]): Promise<void> {
-  const paths = [...new Set(writes.map((w) => w.path))];
-  await client.query(
-    'SELECT pg_advisory_xact_lock(key) FROM (SELECT DISTINCT hashtextextended(p, 0) AS key FROM unnest($1::text[]) AS p ORDER BY key) AS keys',
-    [paths],
+async function lockAndRead(
+  client: pg.PoolClient,
+  paths: readonly string[],
+  alone: number,
+): Promise<Map<string, string | null>> {
+  let keys = '';
+  for (const path of paths) {
+    const { parent, id } = splitDocumentPath(path);
+    keys += `${keys === '' ? '[' : ','}[${JSON.stringify(parent)},${JSON.stringify(id)}]`;
+  }
+  const result = await client.query<{ data: string | null }>(
+    'SELECT data FROM documents_lock_read($1::text::jsonb, $2::int)',
+    [`${keys}]`, alone],
   );
+  const stored = new Map<string, string | null>();
+  result.rows.forEach((row, i) => {
+    stored.set(paths[i], row.data);
+  });
+  return stored;
 }
 
 /**
@@ -55,29 +77,52 @@ async function lockDocuments(client: pg.PoolClient, writes: readonly WireWrite[]
  * after the commits it waited for.
  */
 async function lockDocumentsForSession(client: pg.PoolClient, writes: readonly WireWrite[]): Promise<void> {
-  const paths = [...new Set(writes.map((w) => w.path))];
   await client.query(
     'SELECT pg_advisory_lock(key) FROM (SELECT DISTINCT hashtextextended(p, 0) AS key FROM unnest($1::text[]) AS p ORDER BY key) AS keys',
-    [paths],
+    [pathsOf(writes)],
   );
 }
 
-/** Runs a commit's writes in a transaction begun with `begin`, and logs what changed in the same one. */
+/** What a commit's writes did in its transaction: what changed, and the log entry written with it (0: none). */
+type Written = { readonly changes: DocChange[]; readonly entry: number };
+
+/** Runs a commit's writes in a transaction begun with `begin`; they log what changed in the same one. */
 async function logged(
   client: pg.PoolClient,
   begin: string,
-  write: () => Promise<DocChange[]>,
-): Promise<{ entry: number; changes: DocChange[] }> {
+  write: () => Promise<Written>,
+): Promise<{ seq: number; changes: DocChange[] }> {
+  // The connection sends statements in order: the writes' first ones follow the BEGIN, and what the
+  // writes work out meanwhile does not wait for it.
+  const begun = client.query(begin);
+  begun.catch(() => {});
   try {
-    await client.query(begin);
-    const changes = await write();
-    const entry = changes.length > 0 ? await appendChanges(client, changes) : 0;
-    await client.query('COMMIT');
-    return { entry, changes };
+    const { changes, entry } = await write();
+    await begun;
+    if (entry === 0) {
+      await client.query('COMMIT');
+      return { seq: 0, changes };
+    }
+    const committed = commitNumbered(client, entry);
+    committed.catch(() => {});
+    // The texts the listeners will take, made while the database commits.
+    for (const change of changes) void change.afterJson;
+    const seq = await committed;
+    return { seq, changes };
   } catch (error) {
     await client.query('ROLLBACK').catch(() => {});
     throw error;
   }
+}
+
+/**
+ * The changes as listeners get them: each document after the change as the text a read gives, made
+ * when a listener first asks for it.
+ */
+function asChanges(touched: readonly Touched[]): DocChange[] {
+  return touched.map(({ path, parent, id, before, after }) =>
+    lazyChange(path, before, after, { parent, id }),
+  );
 }
 
 function hasHooks(hooks: CommitHooks | undefined): hooks is CommitHooks {
@@ -104,7 +149,7 @@ class PgDocumentStore implements DocumentStore {
     private readonly pool: pg.Pool,
     private readonly maxBytes: number,
   ) {
-    this.announcer = new Announcer(pool);
+    this.announcer = new Announcer(pool, randomUUID());
     this.log = new ChangeLogReader(
       pool,
       (changes) => this.emit(changes),
@@ -149,13 +194,13 @@ class PgDocumentStore implements DocumentStore {
     const attempts = checked ? maxCheckedAttempts : maxAttempts;
     for (let attempt = 1; ; attempt++) {
       try {
-        const { entry, changes } = checked
+        const { seq, changes } = checked
           ? await this.transactChecked(writes, hooks)
           : await this.transact(writes);
         // The feed gives this commit, and any before it, in log order before the writer hears back.
         if (changes.length > 0) {
           this.announcer.announce();
-          await this.log.catchUp({ entry, changes });
+          await this.log.committed(seq, changes);
         }
         return changes;
       } catch (error) {
@@ -172,7 +217,7 @@ class PgDocumentStore implements DocumentStore {
   private async transactChecked(
     writes: readonly WireWrite[],
     hooks: CommitHooks,
-  ): Promise<{ entry: number; changes: DocChange[] }> {
+  ): Promise<{ seq: number; changes: DocChange[] }> {
     const client = await this.pool.connect();
     if (hooks.serializable !== true) {
       try {
@@ -197,13 +242,13 @@ class PgDocumentStore implements DocumentStore {
   }
 
   /** One try of a commit on a connection of its own, given back before the feed is read. */
-  private async transact(writes: readonly WireWrite[]): Promise<{ entry: number; changes: DocChange[] }> {
+  private async transact(writes: readonly WireWrite[]): Promise<{ seq: number; changes: DocChange[] }> {
     const client = await this.pool.connect();
     try {
-      return await logged(client, 'BEGIN', async () => {
-        await lockDocuments(client, writes);
-        return this.applyAll(client, writes);
-      });
+      const paths = pathsOf(writes);
+      return await logged(client, 'BEGIN', async () =>
+        this.applyAll(client, writes, await lockAndRead(client, paths, paths.length)),
+      );
     } finally {
       client.release();
     }
@@ -219,6 +264,10 @@ class PgDocumentStore implements DocumentStore {
     return () => this.lostListeners.delete(listener);
   }
 
+  get token(): string {
+    return this.announcer.token;
+  }
+
   /** Set by `createPgStore`: stops hearing of other processes' commits. */
   stopFeed: () => Promise<void> = async () => {};
 
@@ -227,8 +276,11 @@ class PgDocumentStore implements DocumentStore {
     await this.pool.end();
   }
 
-  private async applyAll(client: pg.PoolClient, writes: readonly WireWrite[]): Promise<DocChange[]> {
-    const stored = await this.prefetch(client, writes);
+  private async applyAll(
+    client: pg.PoolClient,
+    writes: readonly WireWrite[],
+    stored: ReadonlyMap<string, string | null>,
+  ): Promise<Written> {
     const touched = new Map<string, Touched>();
     for (const write of writes) {
       const prior = touched.get(write.path);
@@ -240,35 +292,13 @@ class PgDocumentStore implements DocumentStore {
       touch(touched, write.path, now, after, afterJson);
     }
     const changed = [...touched.values()].filter((change) => !dequal(change.before, change.after));
-    return this.persist(client, changed);
-  }
-
-  /** Writes the changed documents; the text a change carries is the database's own, as reads give it. */
-  private async persist(client: pg.PoolClient, changed: readonly Touched[]): Promise<DocChange[]> {
-    const texts = await writeRows(client, changed);
-    return changed.map(({ beforeJson: _, ...change }) =>
-      change.afterJson === null
-        ? change
-        : { ...change, afterJson: texts.get(change.path) ?? change.afterJson },
+    const entry = await writeRows(
+      client,
+      changed,
+      (path) => (stored.get(path) ?? null) !== null,
+      () => true,
     );
-  }
-
-  /** The stored data of every document the writes name, read in one query per collection. */
-  private async prefetch(client: pg.PoolClient, writes: readonly WireWrite[]): Promise<Map<string, string>> {
-    const idsByParent = new Map<string, string[]>();
-    for (const { path } of writes) {
-      const { parent, id } = splitDocumentPath(path);
-      idsByParent.set(parent, [...(idsByParent.get(parent) ?? []), id]);
-    }
-    const stored = new Map<string, string>();
-    for (const [parent, ids] of idsByParent) {
-      const result = await client.query<Row>(
-        'SELECT id, data::text AS data FROM documents WHERE parent = $1 AND id = ANY($2::text[])',
-        [parent, ids],
-      );
-      for (const row of result.rows) stored.set(`${parent}/${row.id}`, row.data);
-    }
-    return stored;
+    return { changes: asChanges(changed), entry };
   }
 
   private checkSize(json: string, path: string): void {
@@ -281,30 +311,54 @@ class PgDocumentStore implements DocumentStore {
 }
 
 /**
- * Writes documents as they now are, in one statement for the removed and one for the rest; answers
- * the table's text of each kept one.
+ * Writes documents as they now are, in one statement: removed ones deleted, stored ones updated, new
+ * ones inserted (`stored` says which is which; the documents' locks keep it true). When `logged` is
+ * given, the change log gets an entry of the documents it names in the same statement; answers the
+ * entry's id (0: none).
  */
-async function writeRows(client: pg.PoolClient, changed: readonly Touched[]): Promise<Map<string, string>> {
-  const removed = changed.filter((c) => c.afterJson === null);
-  const kept = changed.filter((c) => c.afterJson !== null);
-  if (removed.length > 0) {
-    await client.query(
-      'DELETE FROM documents AS d USING unnest($1::text[], $2::text[]) AS r(parent, id) WHERE d.parent = r.parent AND d.id = r.id',
-      [removed.map((c) => c.parent), removed.map((c) => c.id)],
-    );
+async function writeRows(
+  client: pg.PoolClient,
+  documents: readonly Touched[],
+  stored: (path: string) => boolean,
+  logged: ((path: string) => boolean) | null,
+): Promise<number> {
+  if (documents.length === 0) return 0;
+  // The documents go as one JSON text, which is also the log entry: cheaper to send and to take
+  // apart than arrays of texts, and sent once.
+  let rows = '';
+  let kept = 0;
+  let log = false;
+  for (const c of documents) {
+    const inLog = logged?.(c.path) ?? false;
+    log ||= inLog;
+    if (c.afterJson !== null) kept++;
+    rows += `${rows === '' ? '[' : ','}${logRow(c.parent, c.id, c.afterJson, stored(c.path), c.beforeJson, inLog)}`;
   }
-  const texts = new Map<string, string>();
-  if (kept.length > 0) {
-    const result = await client.query<{ parent: string; id: string; data: string }>(
-      `INSERT INTO documents (parent, id, data)
-         SELECT * FROM unnest($1::text[], $2::text[], $3::jsonb[])
-         ON CONFLICT (parent, id) DO UPDATE SET data = EXCLUDED.data
-         RETURNING parent, id, data::text AS data`,
-      [kept.map((c) => c.parent), kept.map((c) => c.id), kept.map((c) => c.afterJson)],
-    );
-    for (const row of result.rows) texts.set(`${row.parent}/${row.id}`, row.data);
-  }
-  return texts;
+  const result = await client.query<{ written: string; entry: string | null }>(
+    `WITH rows AS (
+       SELECT r ->> 0 AS parent, r ->> 1 AS id, r -> 2 AS data, r -> 3 = 'true' AS stored
+         FROM jsonb_array_elements($1::text::jsonb) AS r
+     ), removed AS (
+       DELETE FROM documents AS d USING rows AS r
+        WHERE r.data = 'null' AND d.parent = r.parent AND d.id = r.id
+     ), updated AS (
+       UPDATE documents AS d SET data = r.data FROM rows AS r
+        WHERE r.stored AND r.data <> 'null' AND d.parent = r.parent AND d.id = r.id
+        RETURNING 1
+     ), added AS (
+       INSERT INTO documents (parent, id, data) SELECT parent, id, data FROM rows WHERE NOT stored AND data <> 'null'
+        RETURNING 1
+     ), logged AS (
+       INSERT INTO change_feed (changes) SELECT $1::text WHERE $2::boolean RETURNING entry
+     )
+     SELECT (SELECT count(*) FROM updated) + (SELECT count(*) FROM added) AS written,
+            (SELECT entry FROM logged) AS entry`,
+    [`${rows}]`, log],
+  );
+  const row = result.rows[0];
+  // The locks keep `stored` true; a row missing here would be a write lost without a word.
+  if (Number(row.written) !== kept) throw new Error('a document changed while its commit held its lock');
+  return row.entry === null ? 0 : Number(row.entry);
 }
 
 type Known = { readonly json: string | null; readonly data: WireMap | null };
@@ -325,8 +379,8 @@ class CheckedCommit {
   private readonly unsaved = new Set<string>();
   /** Put in the table before the end: written again at the end even when the commit changes them back. */
   private readonly saved = new Set<string>();
-  /** The table's text of each document as last put there. */
-  private readonly texts = new Map<string, string>();
+  /** Whether each document put in the table before the end is there (false: deleted). */
+  private readonly inTable = new Map<string, boolean>();
   readonly reader: StoreReader;
 
   constructor(
@@ -349,13 +403,16 @@ class CheckedCommit {
     };
   }
 
-  async run(writes: readonly WireWrite[], hooks: CommitHooks): Promise<DocChange[]> {
-    if (this.mode === 'locked') {
-      await lockDocuments(this.client, writes);
-      for (const { path } of writes) this.exclusive.add(path);
-    }
-    await this.prefetch(writes);
-    if (this.mode === 'locked') await this.readAhead(writes, hooks);
+  async run(writes: readonly WireWrite[], hooks: CommitHooks): Promise<Written> {
+    const paths = pathsOf(writes);
+    const written = new Set(paths);
+    const read =
+      this.mode === 'locked' ? (await this.wanted(writes, hooks)).filter((p) => !written.has(p)) : [];
+    // In a serializable transaction the connection holds the written documents' locks already.
+    for (const [path, json] of await lockAndRead(this.client, [...paths, ...read], paths.length))
+      this.read.set(path, { json, data: parse(json) });
+    for (const path of paths) this.exclusive.add(path);
+    for (const path of read) this.shared.add(path);
     for (const write of writes) await this.apply(write, hooks);
     if (hooks.derive !== undefined) {
       const derived = await hooks.derive(this.changed(), this.reader);
@@ -363,49 +420,29 @@ class CheckedCommit {
     }
     const all = [...this.touched.values()];
     const last = all.filter((c) => this.saved.has(c.path) || !dequal(c.before, c.after));
-    await this.persist(last);
-    return this.changed().map(({ beforeJson: _, ...change }) =>
-      change.afterJson === null
-        ? change
-        : { ...change, afterJson: this.texts.get(change.path) ?? change.afterJson },
-    );
+    const changed = this.changed();
+    const inLog = new Set(changed.map((c) => c.path));
+    const entry = await this.persist(last, (path) => inLog.has(path));
+    return { changes: asChanges(changed), entry };
   }
 
   private changed(): Touched[] {
     return [...this.touched.values()].filter((c) => !dequal(c.before, c.after));
   }
 
-  private async prefetch(writes: readonly WireWrite[]): Promise<void> {
-    const idsByParent = new Map<string, string[]>();
-    for (const { path } of writes) {
-      const { parent, id } = splitDocumentPath(path);
-      idsByParent.set(parent, [...(idsByParent.get(parent) ?? []), id]);
-      this.read.set(path, { json: null, data: null });
-    }
-    for (const [parent, ids] of idsByParent) {
-      const result = await this.client.query<Row>(
-        'SELECT id, data::text AS data FROM documents WHERE parent = $1 AND id = ANY($2::text[])',
-        [parent, ids],
-      );
-      for (const row of result.rows)
-        this.read.set(`${parent}/${row.id}`, { json: row.data, data: parse(row.data) });
-    }
-  }
-
   /**
    * A batch's checks mostly read the same few documents (the tasks its events belong to): a first,
-   * dry pass of the checks names the documents they read, which are then locked and read in one
-   * call. The checks proper run afterwards, on what was read; a document a check reads that the dry
-   * pass did not name is read when asked for, as always.
+   * dry pass of the checks (on the documents as if none were stored) names the documents they read,
+   * which are then locked and read in one call with the written ones. The checks proper run
+   * afterwards, on what was read; a document a check reads that the dry pass did not name is read
+   * when asked for, as always.
    */
-  private async readAhead(writes: readonly WireWrite[], hooks: CommitHooks): Promise<void> {
+  private async wanted(writes: readonly WireWrite[], hooks: CommitHooks): Promise<string[]> {
     const check = hooks.check;
-    if (check === undefined || writes.length < 2) return;
+    if (check === undefined || writes.length < 2) return [];
     const wanted = new Set<string>();
     const dry: StoreReader = {
       get: async (path) => {
-        const known = this.read.get(path);
-        if (known !== undefined) return known.data;
         wanted.add(path);
         return null;
       },
@@ -414,24 +451,13 @@ class CheckedCommit {
     };
     for (const write of writes) {
       const { parent, id } = splitDocumentPath(write.path);
-      const before = this.read.get(write.path)?.data ?? null;
       try {
-        await check({ write, parent, id, before, after: applyWrite(write, write.path, before) }, dry);
+        await check({ write, parent, id, before: null, after: applyWrite(write, write.path, null) }, dry);
       } catch {
         // Only the reads matter here; the check proper gives the answer.
       }
     }
-    const paths = [...wanted].filter((path) => !this.exclusive.has(path) && !this.read.has(path));
-    if (paths.length === 0) return;
-    const split = paths.map((path) => splitDocumentPath(path));
-    const result = await this.client.query<{ data: string | null }>(
-      'SELECT data FROM documents_read_shared($1::text[], $2::text[], $3::text[])',
-      [paths, split.map((s) => s.parent), split.map((s) => s.id)],
-    );
-    result.rows.forEach((row, i) => {
-      this.read.set(paths[i], { json: row.data, data: parse(row.data) });
-      this.shared.add(paths[i]);
-    });
+    return [...wanted];
   }
 
   private async current(path: string): Promise<Known> {
@@ -439,16 +465,19 @@ class CheckedCommit {
     if (prior !== undefined) return { json: prior.afterJson, data: prior.after };
     let known = this.read.get(path);
     if (known === undefined) {
-      const { parent, id } = splitDocumentPath(path);
       const lockFirst = this.mode === 'locked' && !this.exclusive.has(path) && !this.shared.has(path);
-      const result = await this.client.query<{ data: string | null }>(
-        lockFirst
-          ? 'SELECT document_read_shared($1, $2, $3) AS data'
-          : 'SELECT data::text AS data FROM documents WHERE parent = $1 AND id = $2',
-        lockFirst ? [parent, id, path] : [parent, id],
-      );
-      if (lockFirst) this.shared.add(path);
-      const json = result.rows[0]?.data ?? null;
+      let json: string | null;
+      if (lockFirst) {
+        json = (await lockAndRead(this.client, [path], 0)).get(path) ?? null;
+        this.shared.add(path);
+      } else {
+        const { parent, id } = splitDocumentPath(path);
+        const result = await this.client.query<{ data: string | null }>(
+          'SELECT data::text AS data FROM documents WHERE parent = $1 AND id = $2',
+          [parent, id],
+        );
+        json = result.rows[0]?.data ?? null;
+      }
       known = { json, data: parse(json) };
       this.read.set(path, known);
     }
@@ -475,39 +504,45 @@ class CheckedCommit {
   private async save(): Promise<void> {
     if (this.unsaved.size === 0) return;
     const pending = [...this.unsaved].map((path) => this.touched.get(path) as Touched);
-    await this.persist(pending);
+    await this.persist(pending, null);
     for (const { path } of pending) this.saved.add(path);
   }
 
-  private async persist(changes: readonly Touched[]): Promise<void> {
+  /** Puts the documents in the table, with those `logged` names in a change log entry (answers its id). */
+  private async persist(
+    documents: readonly Touched[],
+    logged: ((path: string) => boolean) | null,
+  ): Promise<number> {
     this.unsaved.clear();
-    const texts = await writeRows(this.client, changes);
-    for (const [path, text] of texts) this.texts.set(path, text);
+    const entry = await writeRows(this.client, documents, (path) => this.stored(path), logged);
+    for (const { path, afterJson } of documents) this.inTable.set(path, afterJson !== null);
+    return entry;
+  }
+
+  /** Whether the table holds the document now, in this transaction. */
+  private stored(path: string): boolean {
+    return this.inTable.get(path) ?? (this.read.get(path)?.json ?? null) !== null;
   }
 }
 
 /**
- * Takes the document's shared lock, then reads it, in one call. The read inside the function takes a
- * snapshot of its own, after the lock was granted: it sees the commit that held the lock, if any.
+ * Takes the documents' locks (alone for the first `alone` paths, shared for the rest; one lock per
+ * key, in the order of keys), then reads every document, in the order given, in one call. The read
+ * inside the function takes a snapshot of its own, after the locks were granted: it sees the commits
+ * that held them, if any.
  */
-const sharedReadSql = `CREATE OR REPLACE FUNCTION document_read_shared(p TEXT, i TEXT, path TEXT)
-  RETURNS TEXT LANGUAGE plpgsql VOLATILE AS $$
-  BEGIN
-    PERFORM pg_advisory_xact_lock_shared(hashtextextended(path, 0));
-    RETURN (SELECT data::text FROM documents WHERE parent = p COLLATE "C" AND id = i COLLATE "C");
-  END $$`;
-
-/** The same for several documents: every lock first (in one order), then every document, in the order given. */
-const sharedReadManySql = `CREATE OR REPLACE FUNCTION documents_read_shared(paths TEXT[], ps TEXT[], ids TEXT[])
+const lockReadSql = `CREATE OR REPLACE FUNCTION documents_lock_read(docs JSONB, alone INT)
   RETURNS TABLE (data TEXT) LANGUAGE plpgsql VOLATILE AS $$
   BEGIN
-    PERFORM pg_advisory_xact_lock_shared(k)
-      FROM (SELECT DISTINCT hashtextextended(path, 0) AS k FROM unnest(paths) AS path ORDER BY k) AS keys;
+    PERFORM CASE WHEN keys.written THEN pg_advisory_xact_lock(keys.k) ELSE pg_advisory_xact_lock_shared(keys.k) END
+      FROM (SELECT hashtextextended((w ->> 0) || '/' || (w ->> 1), 0) AS k, bool_or(n <= alone) AS written
+              FROM jsonb_array_elements(docs) WITH ORDINALITY AS u(w, n) GROUP BY 1 ORDER BY 1) AS keys;
+    -- One look-up in the key's index per document, however the table's statistics stand.
     RETURN QUERY
-      SELECT d.data::text
-        FROM unnest(ps, ids) WITH ORDINALITY AS w(p, i, n)
-        LEFT JOIN documents AS d ON d.parent = w.p COLLATE "C" AND d.id = w.i COLLATE "C"
-       ORDER BY w.n;
+      SELECT (SELECT d.data::text FROM documents AS d
+               WHERE d.parent = (w ->> 0) COLLATE "C" AND d.id = (w ->> 1) COLLATE "C")
+        FROM jsonb_array_elements(docs) WITH ORDINALITY AS u(w, n)
+       ORDER BY n;
   END $$`;
 
 function parse(json: string | null): WireMap | null {
@@ -526,8 +561,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock(7211)');
-      for (const sql of [...pgSchemaSql(), ...changeLogSchemaSql(), sharedReadSql, sharedReadManySql])
-        await client.query(sql);
+      for (const sql of [...pgSchemaSql(), ...changeLogSchemaSql(), lockReadSql]) await client.query(sql);
       await client.query('COMMIT');
     } finally {
       client.release();
@@ -538,17 +572,24 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
   }
   const store = new PgDocumentStore(pool, options.maxDocumentBytes ?? maxDocumentBytes);
   await store.log.start();
-  store.stopFeed = await listenForChanges(url, store.log);
+  store.stopFeed = await listenForChanges(url, store.log, store.token);
   return store;
 }
 
 /** Every commit's announcement triggers a reading of the log; a slow timer covers a lost connection. */
-async function listenForChanges(url: string, log: ChangeLogReader): Promise<() => Promise<void>> {
+async function listenForChanges(
+  url: string,
+  log: ChangeLogReader,
+  ownToken: string,
+): Promise<() => Promise<void>> {
   let client: pg.Client | null = null;
   let stopped = false;
   const connect = async (): Promise<void> => {
     const next = new pg.Client(pgConnection(url));
-    next.on('notification', () => void log.catchUp());
+    next.on('notification', (message) => {
+      // This process's own commits reach its feed as they end.
+      if (message.payload !== ownToken) void log.catchUp();
+    });
     next.on('error', () => {
       void next.end().catch(() => {});
       // A failure while connecting is the caller's to retry; a lost listening connection is ours.
