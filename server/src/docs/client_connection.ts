@@ -199,16 +199,16 @@ export class ClientConnection implements TurnTaker, ListenerClient {
   }
 
   /** Sends an answer; one that alone is over the client's limit is refused with an error instead. */
-  answer(frame: string): void {
+  answer(frame: string | Buffer): void {
     const max = this.deps.limits.maxBufferedBytes;
     if (frame.length * 3 > max && Buffer.byteLength(frame, 'utf8') > max) throw resultTooLarge(max);
     this.send(frame);
   }
 
-  /** Sends a frame; a client that would then hold more than its limit unsent is dropped instead. */
-  send(frame: string): void {
+  /** Sends a frame (text, or text already encoded); a client that would then hold more than its limit unsent is dropped instead. */
+  send(frame: string | Buffer): void {
     if (this.closed || this.ws.readyState !== WebSocket.OPEN) return;
-    const data = Buffer.from(frame, 'utf8');
+    const data = typeof frame === 'string' ? Buffer.from(frame, 'utf8') : frame;
     const bytes = data.length;
     if (this.unsent + this.held + bytes > this.deps.limits.maxBufferedBytes) {
       this.drop();

@@ -1,17 +1,36 @@
-import { encodeDocFrame, type FrameDoc } from '../../../wire/src/doc_frames.ts';
+import { docFrameHead, encodeDocFrame, type FrameDoc, quoteId } from '../../../wire/src/doc_frames.ts';
 import type { ErrorCode } from '../../../wire/src/errors.ts';
 import type { StoredDoc } from '../store/document_store.ts';
 
-function frameDocs(docs: readonly StoredDoc[]): FrameDoc[] {
-  return docs.map((d): FrameDoc => [d.id, d.json]);
-}
+/** Characters of a result frame built up as text before they are written out as bytes. */
+const chunkChars = 64 * 1024;
 
 export function docFrame(id: number, docId: string, doc: StoredDoc | null): string {
   return encodeDocFrame('doc', id, [[docId, doc?.json ?? null]]);
 }
 
-export function docsFrame(kind: 'docs' | 'snap', id: number, docs: readonly StoredDoc[]): string {
-  return encodeDocFrame(kind, id, frameDocs(docs));
+/**
+ * A result frame as UTF-8 bytes. It is written out a chunk at a time: no text of the whole result
+ * is ever made (a large one costs fresh memory twice, once joined and once encoded).
+ */
+export function docsFrame(kind: 'docs' | 'snap', id: number, docs: readonly StoredDoc[]): Buffer {
+  const chunks: string[] = [];
+  let bytes = 0;
+  let text = docFrameHead(kind, id, docs.length);
+  for (const doc of docs) {
+    text += `\n${quoteId(doc.id)}\n${doc.json}`;
+    if (text.length >= chunkChars) {
+      bytes += Buffer.byteLength(text, 'utf8');
+      chunks.push(text);
+      text = '';
+    }
+  }
+  bytes += Buffer.byteLength(text, 'utf8');
+  chunks.push(text);
+  const frame = Buffer.allocUnsafe(bytes);
+  let at = 0;
+  for (const chunk of chunks) at += frame.write(chunk, at, 'utf8');
+  return frame;
 }
 
 export function changeFrame(id: number, changes: readonly FrameDoc[]): string {

@@ -10,7 +10,7 @@ export type ReadDoc = { readonly id: string; readonly data: WireMap };
 
 export type StoreQuery = WireQuery & {
   readonly limit?: number;
-  /** A result whose ids and data pass this many characters is refused instead of read whole. */
+  /** A result whose ids and data take more than this many bytes (UTF-8) is refused instead of read whole. */
   readonly maxBytes?: number;
 };
 

@@ -79,13 +79,30 @@ function orderSql([field, direction]: WireOrder): SqlText {
   return join(keys, ', ');
 }
 
-/** Builds the parameterised SQL of a query; field names are validated and only ever bound or constant. */
-export function querySql(query: StoreQuery): SqlText {
+function whereSql(query: StoreQuery): SqlText {
   const conditions: SqlText[] = [sql('parent = ?', query.path), ...query.where.map(filterSql)];
   const order = effectiveOrder(query);
   if (order !== null) conditions.push(join([fieldSql(order[0]).type, sql('IS NOT NULL')], ' '));
-  const where = join(conditions, ' AND ');
+  return join(conditions, ' AND ');
+}
+
+/** Builds the parameterised SQL of a query; field names are validated and only ever bound or constant. */
+export function querySql(query: StoreQuery): SqlText {
+  const where = whereSql(query);
+  const order = effectiveOrder(query);
   const orderBy = order === null ? sql('id ASC') : orderSql(order);
   const limit = query.limit === undefined ? sql('') : sql(' LIMIT ?', query.limit);
   return join([sql('SELECT id, data FROM documents WHERE'), where, sql('ORDER BY'), orderBy, limit], ' ');
+}
+
+/**
+ * The SQL of the UTF-8 bytes of an unlimited query's ids and data (null when nothing matches). Its
+ * order does not change the sum, so it is not sorted; the row headers give the lengths unread.
+ */
+export function resultBytesSql(query: StoreQuery): SqlText {
+  if (query.limit !== undefined) throw new Error('the size of a limited result is counted as it is read');
+  return join(
+    [sql('SELECT SUM(octet_length(id) + octet_length(data)) FROM documents WHERE'), whereSql(query)],
+    ' ',
+  );
 }

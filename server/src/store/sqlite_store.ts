@@ -17,11 +17,12 @@ import type {
   StoreReader,
 } from './document_store.ts';
 import { checkDocumentSize, emitChanges, resultTooLarge } from './document_store.ts';
-import { querySql } from './sqlite_query.ts';
+import { querySql, resultBytesSql } from './sqlite_query.ts';
 import { ensureSchema } from './sqlite_schema.ts';
 import { applyWrite, type Touched, touch } from './write_semantics.ts';
 
 type Row = { id: string; data: string };
+type RawRow = [id: string, data: string];
 type Queued = {
   readonly writes: readonly WireWrite[];
   readonly hooks: CommitHooks;
@@ -58,7 +59,9 @@ class SqliteDocumentStore implements SqliteStore {
   private readonly insert: Statement<[string, string, string]>;
   private readonly update: Statement<[string, string, string]>;
   private readonly remove: Statement<[string, string]>;
-  private readonly statements = new Map<string, Statement<unknown[], Row>>();
+  private readonly begin: Statement<[]>;
+  private readonly end: Statement<[]>;
+  private readonly statements = new Map<string, Statement>();
   private readonly listeners = new Set<CommitListener>();
   private queued: Queued[] = [];
   private flushPending = false;
@@ -77,6 +80,8 @@ class SqliteDocumentStore implements SqliteStore {
     this.insert = db.prepare('INSERT INTO documents (parent, id, data) VALUES (?, ?, ?)');
     this.update = db.prepare('UPDATE documents SET data = ? WHERE parent = ? AND id = ?');
     this.remove = db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?');
+    this.begin = db.prepare('BEGIN');
+    this.end = db.prepare('COMMIT');
   }
 
   get(path: string): Promise<StoredDoc | null> {
@@ -136,17 +141,26 @@ class SqliteDocumentStore implements SqliteStore {
 
   private queryNow(query: StoreQuery): StoredDoc[] {
     const { sql, params } = querySql(query);
-    const statement = this.prepared(sql);
+    const statement = this.rows(sql);
     const { maxBytes } = query;
-    if (maxBytes === undefined)
-      return statement.all(...params).map((row) => ({ id: row.id, json: row.data }));
-    // Rows are read one by one so that an oversized result is given up before it is held whole.
+    if (maxBytes === undefined) return storedDocs(statement.all(...params));
+    if (query.limit === undefined) {
+      // Counted first, without reading a row: an oversized result is refused before any of it is
+      // read. Count and read share one snapshot, which another process's commit cannot change.
+      const size = resultBytesSql(query);
+      const counted = this.value(size.sql);
+      return this.snapshot(() => {
+        if ((counted.get(...size.params) ?? 0) > maxBytes) throw resultTooLarge(maxBytes);
+        return storedDocs(statement.all(...params));
+      });
+    }
+    // A limited result is counted as it is read, so that the rows past the limit are never counted.
     const docs: StoredDoc[] = [];
     let bytes = 0;
-    for (const row of statement.iterate(...params)) {
-      bytes += row.id.length + row.data.length;
+    for (const [id, json] of statement.iterate(...params)) {
+      bytes += Buffer.byteLength(id, 'utf8') + Buffer.byteLength(json, 'utf8');
       if (bytes > maxBytes) throw resultTooLarge(maxBytes);
-      docs.push({ id: row.id, json: row.data });
+      docs.push({ id, json });
     }
     return docs;
   }
@@ -250,11 +264,33 @@ class SqliteDocumentStore implements SqliteStore {
     return group;
   }
 
-  private prepared(sql: string): Statement<unknown[], Row> {
+  /** Runs reads in one read transaction (the open one, inside a commit). */
+  private snapshot<T>(read: () => T): T {
+    if (this.db.inTransaction) return read();
+    this.begin.run();
+    try {
+      return read();
+    } finally {
+      this.end.run();
+    }
+  }
+
+  /** A query's statement, rows as [id, data]. */
+  private rows(sql: string): Statement<unknown[], RawRow> {
+    return this.prepared(sql, (statement) => statement.raw(true)) as Statement<unknown[], RawRow>;
+  }
+
+  /** A statement of one value. */
+  private value(sql: string): Statement<unknown[], number | null> {
+    return this.prepared(sql, (statement) => statement.pluck(true)) as Statement<unknown[], number | null>;
+  }
+
+  /** A cached statement; a given text is always prepared in the same mode. */
+  private prepared(sql: string, mode: (statement: Statement) => Statement): Statement {
     let statement = this.statements.get(sql);
     if (statement === undefined) {
       if (this.statements.size >= statementCacheLimit) this.statements.clear();
-      statement = this.db.prepare<unknown[], Row>(sql);
+      statement = mode(this.db.prepare(sql));
       this.statements.set(sql, statement);
     }
     return statement;
@@ -371,6 +407,12 @@ class SqliteDocumentStore implements SqliteStore {
   private emit(changes: readonly DocChange[]): Promise<void> | undefined {
     return emitChanges(this.listeners, changes);
   }
+}
+
+function storedDocs(rows: readonly RawRow[]): StoredDoc[] {
+  const docs = new Array<StoredDoc>(rows.length);
+  for (let i = 0; i < rows.length; i++) docs[i] = { id: rows[i][0], json: rows[i][1] };
+  return docs;
 }
 
 function parse(json: string | null): WireMap | null {
