@@ -249,13 +249,14 @@ export class ChangeLogReader {
       pruned: string;
       seq: string | null;
       changes: string | null;
-    }>(
-      `SELECT p.upto AS pruned, l.seq,
-              CASE WHEN l.seq = ANY($2::bigint[]) THEN NULL ELSE l.changes END AS changes
-         FROM change_log_pruned AS p LEFT JOIN change_feed AS l ON l.seq > $1
-        ORDER BY l.seq`,
-      [this.last, [...this.own.keys()]],
-    );
+    }>({
+      name: 'quorvanta-read-log',
+      text: `SELECT p.upto AS pruned, l.seq,
+                    CASE WHEN l.seq = ANY($2::bigint[]) THEN NULL ELSE l.changes END AS changes
+               FROM change_log_pruned AS p LEFT JOIN change_feed AS l ON l.seq > $1
+              ORDER BY l.seq`,
+      values: [this.last, [...this.own.keys()]],
+    });
     const pruned = Number(result.rows[0]?.pruned ?? 0);
     if (pruned > this.last) {
       this.last = pruned;

@@ -60,10 +60,11 @@ async function lockAndRead(
     const { parent, id } = splitDocumentPath(path);
     keys += `${keys === '' ? '[' : ','}[${JSON.stringify(parent)},${JSON.stringify(id)}]`;
   }
-  const result = await client.query<{ data: string | null }>(
-    'SELECT data FROM documents_lock_read($1::text::jsonb, $2::int)',
-    [`${keys}]`, alone],
-  );
+  const result = await client.query<{ data: string | null }>({
+    name: 'quorvanta-lock-read',
+    text: 'SELECT data FROM documents_lock_read($1::text::jsonb, $2::int)',
+    values: [`${keys}]`, alone],
+  });
   const stored = new Map<string, string | null>();
   result.rows.forEach((row, i) => {
     stored.set(paths[i], row.data);
@@ -334,8 +335,10 @@ async function writeRows(
     if (c.afterJson !== null) kept++;
     rows += `${rows === '' ? '[' : ','}${logRow(c.parent, c.id, c.afterJson, stored(c.path), c.beforeJson, inLog)}`;
   }
-  const result = await client.query<{ written: string; entry: string | null }>(
-    `WITH rows AS (
+  // Prepared once per connection: planning the statement costs more than running it for a document.
+  const result = await client.query<{ written: string; entry: string | null }>({
+    name: 'quorvanta-write-rows',
+    text: `WITH rows AS (
        SELECT r ->> 0 AS parent, r ->> 1 AS id, r -> 2 AS data, r -> 3 = 'true' AS stored
          FROM jsonb_array_elements($1::text::jsonb) AS r
      ), removed AS (
@@ -353,8 +356,8 @@ async function writeRows(
      )
      SELECT (SELECT count(*) FROM updated) + (SELECT count(*) FROM added) AS written,
             (SELECT entry FROM logged) AS entry`,
-    [`${rows}]`, log],
-  );
+    values: [`${rows}]`, log],
+  });
   const row = result.rows[0];
   // The locks keep `stored` true; a row missing here would be a write lost without a word.
   if (Number(row.written) !== kept) throw new Error('a document changed while its commit held its lock');
@@ -431,15 +434,15 @@ class CheckedCommit {
   }
 
   /**
-   * A batch's checks mostly read the same few documents (the tasks its events belong to): a first,
-   * dry pass of the checks (on the documents as if none were stored) names the documents they read,
-   * which are then locked and read in one call with the written ones. The checks proper run
+   * A commit's checks mostly read a few documents named by what it writes (the tasks its events
+   * belong to): a first, dry pass of the checks (on the documents as if none were stored) names the
+   * documents they read, which are then locked and read in one call with the written ones. The checks proper run
    * afterwards, on what was read; a document a check reads that the dry pass did not name is read
    * when asked for, as always.
    */
   private async wanted(writes: readonly WireWrite[], hooks: CommitHooks): Promise<string[]> {
     const check = hooks.check;
-    if (check === undefined || writes.length < 2) return [];
+    if (check === undefined) return [];
     const wanted = new Set<string>();
     const dry: StoreReader = {
       get: async (path) => {
