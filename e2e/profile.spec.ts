@@ -203,9 +203,7 @@ test('a student edits the profile, unlocks the student profile, switches languag
   await page.getByRole('alertdialog').getByRole('button', { name: '削除する' }).click();
   await expect(page).toHaveURL(/\/splash$/);
   await expect(friendCard).toHaveCount(0);
-  // The social tab fetches the user list anew when it is shown again.
-  await friend.getByRole('tab', { name: 'Targets' }).click();
-  await friend.getByRole('tab', { name: 'Social' }).click();
+  // Ben stays on the tab, which read its user list before the deletion: the search still leaves it out.
   await benSocial.getByRole('button', { name: 'Add friends' }).click();
   await search.fill(publicId);
   await search.press('Enter');

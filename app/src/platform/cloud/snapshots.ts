@@ -103,20 +103,24 @@ export type DocumentChange = ResultChange<QueryDocumentSnapshot>;
 
 /** The whole result of a query, in the query's order. */
 export class QuerySnapshot {
+  private listed: readonly DocumentChange[] | undefined;
+
   constructor(
     readonly query: Query,
     readonly docs: readonly QueryDocumentSnapshot[],
-    /**
-     * How the result differs from the one this listener was handed before (every document is added in
-     * the first one and in a one-off read), in the order the changes were applied.
-     */
-    readonly changes: readonly DocumentChange[] = docs.map((after, newIndex) => ({
-      before: null,
-      after,
-      oldIndex: -1,
-      newIndex,
-    })),
-  ) {}
+    changes?: readonly DocumentChange[],
+  ) {
+    this.listed = changes;
+  }
+
+  /**
+   * How the result differs from the one this listener was handed before (every document is added in
+   * the first one and in a one-off read), in the order the changes were applied.
+   */
+  get changes(): readonly DocumentChange[] {
+    this.listed ??= this.docs.map((after, newIndex) => ({ before: null, after, oldIndex: -1, newIndex }));
+    return this.listed;
+  }
 
   get size(): number {
     return this.docs.length;

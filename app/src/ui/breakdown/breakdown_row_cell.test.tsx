@@ -5,6 +5,7 @@ import { AppColors } from '../../config/app_theme.ts';
 import { BreakdownItem } from '../../service/breakdown/breakdown_item.ts';
 import { TargetItem } from '../../service/target/target_item.ts';
 import { BreakdownScheduleType } from '../../service/task/breakdown_schedule_type.ts';
+import type { TranslationLanguageService } from '../../service/translation/translation_language_service.ts';
 import { componentHarness } from '../common/component_test_kit.tsx';
 import { BreakdownCheckbox } from './breakdown_checkbox.tsx';
 import { BreakdownDiffText } from './breakdown_diff_text.tsx';
@@ -36,8 +37,12 @@ function row(changes: Partial<ConstructorParameters<typeof BreakdownItem>[0]> = 
 
 const timeTarget = TargetItem.empty.copyWith({ taskId: 't1', name: 'Target' });
 
-function cellProps(changes: Partial<BreakdownListCellProps>): BreakdownListCellProps {
+function cellProps(
+  texts: TranslationLanguageService,
+  changes: Partial<BreakdownListCellProps>,
+): BreakdownListCellProps {
   return {
+    texts,
     target: timeTarget,
     index: 0,
     row: row(),
@@ -59,7 +64,7 @@ describe('BreakdownDiffText', () => {
     [1 / 3, '0.333', AppColors.red],
   ])('shows %s with its label, magnitude and colour', async (d, magnitude, colour) => {
     const app = await componentHarness();
-    app.render(<BreakdownDiffText difference={d} />);
+    app.render(<BreakdownDiffText texts={app.texts} difference={d} />);
     const line = screen.getByTestId('breakdown-diff');
     expect(line.textContent).toBe(`${app.texts.find(d < 0 ? 'LID033001' : 'LID033002')}${magnitude} h`);
     const figure = line.children[1] as HTMLElement;
@@ -68,7 +73,7 @@ describe('BreakdownDiffText', () => {
 
   it('draws nothing for no difference', async () => {
     const app = await componentHarness();
-    app.render(<BreakdownDiffText difference={0} />);
+    app.render(<BreakdownDiffText texts={app.texts} difference={0} />);
     expect(screen.queryByTestId('breakdown-diff')).toBeNull();
   });
 });
@@ -80,21 +85,23 @@ describe('BreakdownListCell', () => {
     [12, 10],
   ])('a row at indent %i draws %i guide lines', async (indentLevel, lines) => {
     const app = await componentHarness();
-    app.render(<BreakdownListCell {...cellProps({ row: row({ indentLevel }) })} />);
+    app.render(<BreakdownListCell {...cellProps(app.texts, { row: row({ indentLevel }) })} />);
     expect(screen.getAllByTestId('breakdown-guide-line')).toHaveLength(lines);
   });
 
   it('shows the difference line only for an inner row of a time target', async () => {
     const app = await componentHarness();
     const inner = row({ allocated: 10, childAllocated: 7.5 });
-    const { rerender } = app.render(<BreakdownListCell {...cellProps({ row: inner })} />);
+    const { rerender } = app.render(<BreakdownListCell {...cellProps(app.texts, { row: inner })} />);
     expect(screen.getByTestId('breakdown-diff').textContent).toContain('2.5');
     rerender(
-      app.wrap(<BreakdownListCell {...cellProps({ row: row({ allocated: 10, childAllocated: 10 }) })} />),
+      app.wrap(
+        <BreakdownListCell {...cellProps(app.texts, { row: row({ allocated: 10, childAllocated: 10 }) })} />,
+      ),
     );
     expect(screen.queryByTestId('breakdown-diff')).toBeNull();
     const checkList = timeTarget.copyWith({ isCheckList: true });
-    rerender(app.wrap(<BreakdownListCell {...cellProps({ row: inner, target: checkList })} />));
+    rerender(app.wrap(<BreakdownListCell {...cellProps(app.texts, { row: inner, target: checkList })} />));
     expect(screen.queryByTestId('breakdown-diff')).toBeNull();
   });
 
@@ -106,7 +113,7 @@ describe('BreakdownListCell', () => {
     const app = await componentHarness();
     app.render(
       <BreakdownListCell
-        {...cellProps({ row: row({ startDate, endDate, allocated: 3, childAllocated: 3 }) })}
+        {...cellProps(app.texts, { row: row({ startDate, endDate, allocated: 3, childAllocated: 3 }) })}
       />,
     );
     const text = screen.getByTestId('breakdown-row').textContent ?? '';
@@ -119,7 +126,9 @@ describe('BreakdownListCell', () => {
     const onDelete = vi.fn();
     const showCreateDialog = vi.fn(async () => ({ name: 'Sub' }) as never);
     const onCreate = vi.fn();
-    app.render(<BreakdownListCell {...cellProps({ onDelete, showCreateDialog, onCreate, leaf: false })} />);
+    app.render(
+      <BreakdownListCell {...cellProps(app.texts, { onDelete, showCreateDialog, onCreate, leaf: false })} />,
+    );
     const add = screen.getByRole('button', { name: 'Add a task under "Row"' });
     add.focus();
     fireEvent.click(add);
@@ -145,7 +154,7 @@ describe('BreakdownListCell', () => {
   it('a row that is not editable has no actions and no edit button', async () => {
     const app = await componentHarness();
     const onTap = vi.fn();
-    app.render(<BreakdownListCell {...cellProps({ editable: false, onTap })} />);
+    app.render(<BreakdownListCell {...cellProps(app.texts, { editable: false, onTap })} />);
     expect(screen.queryAllByRole('button')).toHaveLength(0);
     fireEvent.click(screen.getByText('Row'));
     expect(onTap).not.toHaveBeenCalled();

@@ -1,4 +1,3 @@
-import { styled } from '@mui/material/styles';
 import {
   type CSSProperties,
   type KeyboardEvent,
@@ -8,17 +7,17 @@ import {
   useRef,
   useState,
 } from 'react';
-import { AppColors } from '../../config/app_theme.ts';
+import { AppColors } from '../../config/app_colors.ts';
 import { logger } from '../../logger.ts';
 import { useOverlay } from '../../platform/router/overlay.tsx';
 import { adoptStyles } from '../../platform/styles/style_sheet.ts';
 import type { BreakdownItem } from '../../service/breakdown/breakdown_item.ts';
 import type { EmojiMap, ReactionsMap } from '../../service/reaction/reaction_emojis.ts';
 import type { TargetItem } from '../../service/target/target_item.ts';
+import type { TranslationLanguageService } from '../../service/translation/translation_language_service.ts';
 import { AppConfirm } from '../common/app_confirm.tsx';
 import { AutoSizeText } from '../common/auto_size_text.tsx';
 import { plainButton, plainButtonClass, startRipple } from '../common/plain_button.ts';
-import { useTextService } from '../common/use_text_service.ts';
 import { ReactionPop } from '../reaction/reaction_pop.tsx';
 import { breakdownA11yTextIds } from './breakdown_a11y_text_ids.ts';
 import { BreakdownCheckbox } from './breakdown_checkbox.tsx';
@@ -28,6 +27,7 @@ import { hasRange, remainingDays, rowHoursDifference } from './breakdown_row_fig
 import { BreakdownScreenTextControllerKeyType } from './breakdown_screen_state.ts';
 
 export type BreakdownListCellProps = {
+  readonly texts: TranslationLanguageService;
   readonly target: TargetItem;
   readonly index: number;
   readonly row: BreakdownItem;
@@ -72,81 +72,94 @@ export function breakdownRowHeight(target: TargetItem, row: BreakdownItem, diffe
   return showsDifference(target, row, differenceLine) ? rowHeightWithDifference : rowHeight;
 }
 
-// Plain elements with styles made once: a long list draws many rows, each with many of them.
-const barPlaceStyle: CSSProperties = { position: 'relative', paddingTop: 16, paddingBottom: 2 };
-const differenceStyle: CSSProperties = {
-  paddingTop: 4,
-  paddingRight: 10,
-  height: 22,
-  lineHeight: '18px',
-  whiteSpace: 'nowrap',
-};
-const badgeStyle: CSSProperties = { position: 'absolute', top: 0, right: 0, zIndex: 1 };
-const rowContentStyle: CSSProperties = {
-  height: '100%',
-  display: 'flex',
-  alignItems: 'center',
-  background: AppColors.lightGrey,
-  borderLeft: `1px solid ${AppColors.midGrey}`,
-  borderRight: `1px solid ${AppColors.midGrey}`,
-};
-const rowNameStyle: CSSProperties = { flex: 1, minWidth: 0, pointerEvents: 'none' };
-const boldStyle: CSSProperties = { fontWeight: 700 };
-const figureStyle: CSSProperties = { color: AppColors.darkGrey, whiteSpace: 'nowrap', pointerEvents: 'none' };
-const figureNumberStyle: CSSProperties = { fontSize: 15 };
-const figurePostfixStyle: CSSProperties = { fontSize: 12 };
-const slashStyle: CSSProperties = { fontSize: 15, marginLeft: 5, marginRight: 5, color: AppColors.darkGrey };
-const spacerStyle: CSSProperties = { width: 20, flexShrink: 0 };
-const actionStyle: CSSProperties = {
-  position: 'absolute',
-  top: 0,
-  bottom: 0,
-  width: '20%',
-  overflow: 'hidden',
-  color: AppColors.lightGrey,
-};
-const addActionStyle: CSSProperties = { ...actionStyle, left: 0, background: AppColors.darkGrey };
-const deleteActionStyle: CSSProperties = { ...actionStyle, right: 0, background: AppColors.red };
-const rowTapStyle: CSSProperties = { position: 'absolute', inset: 0, zIndex: 0, overflow: 'hidden' };
-
 const rowButton = 'breakdown-row-button';
-const rowButtonStyles = `.${plainButtonClass}.${rowButton}:focus-visible { outline: 2px solid ${AppColors.nearBlack}; outline-offset: -2px; }`;
 
-/** The row's buttons: bare tap areas, focus drawn inside their edges. */
-function rowButtonClass(): string {
-  adoptStyles(rowButton, rowButtonStyles);
-  return plainButton(rowButton);
+// The actions' icons, drawn by their buttons' backgrounds in the actions' colour.
+const addIcon = `<path d="M12 5v14M5 12h14" stroke="${AppColors.lightGrey}" stroke-width="2.5" stroke-linecap="round"/>`;
+const deleteIcon = `<path d="M5 7h14M10 7V5h4v2M7 7l1 12h8l1-12" fill="none" stroke="${AppColors.lightGrey}" stroke-width="2" stroke-linejoin="round"/>`;
+
+function iconBackground(path: string): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24">${path}</svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}") center / 24px 24px no-repeat`;
 }
 
-const checkBoxPlaceStyle: CSSProperties = {
-  width: 40,
-  flexShrink: 0,
-  display: 'flex',
-  justifyContent: 'center',
-  position: 'relative',
-  zIndex: 1,
-};
+// Every element of a row is plain and styled by a class of one sheet, added with the first row drawn:
+// a long list draws many rows, each with many elements, and only sizes and the swipe offset vary.
+const rowStyles = `
+.bd-row { position: relative; }
+.bd-bar-place { position: relative; padding-top: 16px; padding-bottom: 2px; }
+.bd-difference { padding-top: 4px; padding-right: 10px; height: 22px; line-height: 18px; white-space: nowrap; }
+.bd-badge { position: absolute; top: 0; right: 0; z-index: 1; }
+.bd-guides { position: absolute; inset: 0; pointer-events: none; }
+.bd-guide-row { display: flex; padding-left: 10px; }
+.bd-guide { width: ${indentWidth}px; display: flex; justify-content: center; }
+.bd-dash {
+  width: 0; height: 100%; border-left: 1px dashed ${AppColors.midGrey};
+  border-image: repeating-linear-gradient(to bottom, ${AppColors.midGrey} 0 3px, transparent 3px 6px) 1;
+}
+.bd-cover { position: absolute; top: 0; width: 20px; height: 20px; background: ${AppColors.nearWhite}; }
+.bd-bar-row { display: flex; padding-right: 10px; }
+.bd-bar-indent { flex-shrink: 0; }
+.bd-bar-slot { flex: 1; min-width: 0; height: 50px; display: flex; align-items: center; }
+.bd-bar-frame {
+  position: relative; width: 100%; height: 45px; overflow: hidden;
+  border: 1px solid ${AppColors.midGrey}; background: ${AppColors.lightGrey}; touch-action: pan-y;
+}
+.bd-bar-content { position: absolute; inset: 0; transition: transform 150ms; }
+.bd-content {
+  height: 100%; display: flex; align-items: center; background: ${AppColors.lightGrey};
+  border-left: 1px solid ${AppColors.midGrey}; border-right: 1px solid ${AppColors.midGrey};
+}
+.bd-name { flex: 1; min-width: 0; pointer-events: none; }
+.bd-figure { color: ${AppColors.darkGrey}; white-space: nowrap; pointer-events: none; }
+.bd-figure-number { font-size: 15px; }
+.bd-figure-unit { font-size: 12px; }
+.bd-slash { font-size: 15px; margin-left: 5px; margin-right: 5px; color: ${AppColors.darkGrey}; }
+.bd-spacer { width: 20px; flex-shrink: 0; }
+.${plainButtonClass}.bd-action {
+  position: absolute; top: 0; bottom: 0; width: 20%; overflow: hidden; color: ${AppColors.lightGrey};
+}
+.${plainButtonClass}.bd-action-add { left: 0; background: ${AppColors.darkGrey} ${iconBackground(addIcon)}; }
+.${plainButtonClass}.bd-action-delete { right: 0; background: ${AppColors.red} ${iconBackground(deleteIcon)}; }
+.${plainButtonClass}.bd-tap { position: absolute; inset: 0; z-index: 0; overflow: hidden; }
+.${plainButtonClass}.${rowButton}:focus-visible { outline: 2px solid ${AppColors.nearBlack}; outline-offset: -2px; }
+.bd-check-place { width: 40px; flex-shrink: 0; display: flex; justify-content: center; position: relative; z-index: 1; }
+`;
+
+/** Adds the sheets a row is drawn with; only the first call does anything. */
+function adoptRowStyles(): void {
+  plainButton();
+  adoptStyles('breakdown-row', rowStyles);
+}
+
+// The row's buttons: bare tap areas, focus drawn inside their edges.
+const actionAddClass = `${plainButtonClass} ${rowButton} bd-action bd-action-add`;
+const actionDeleteClass = `${plainButtonClass} ${rowButton} bd-action bd-action-delete`;
+const rowTapClass = `${plainButtonClass} ${rowButton} bd-tap`;
+const boldStyle: CSSProperties = { fontWeight: 700 };
 
 /** One row of the breakdown: guide lines, the swipeable bar, the difference line and the reaction badge. */
 export function BreakdownListCell(props: BreakdownListCellProps): ReactNode {
   const { row, target } = props;
+  adoptRowStyles();
   const difference = props.differenceLine ? rowHoursDifference(row) : 0;
   const height = breakdownRowHeight(target, row, props.differenceLine);
   return (
-    <div style={{ position: 'relative', height }} data-testid="breakdown-row" data-row-id={row.itemId}>
-      <IndentLines indentLevel={row.indentLevel} tall={difference !== 0} />
-      <div style={barPlaceStyle}>
+    <div className="bd-row" style={{ height }} data-testid="breakdown-row" data-row-id={row.itemId}>
+      {indentLines(row.indentLevel, difference !== 0)}
+      <div className="bd-bar-place">
         <BreakdownBar {...props} />
         {showsDifference(target, row, props.differenceLine) ? (
-          <div style={differenceStyle}>
-            <BreakdownDiffText difference={difference} />
+          <div className="bd-difference">
+            <BreakdownDiffText texts={props.texts} difference={difference} />
           </div>
         ) : null}
       </div>
       {props.badgeOpen === undefined ? null : (
         // Above the rows after it, which are positioned too in a windowed list.
-        <div style={badgeStyle}>
+        <div className="bd-badge">
           <ReactionPop
+            texts={props.texts}
             reactionTotals={props.reactionTotals}
             userReactions={props.userReactions}
             isOpen={props.badgeOpen}
@@ -162,40 +175,22 @@ export function BreakdownListCell(props: BreakdownListCellProps): ReactNode {
   );
 }
 
-// Styles every row shares, made once rather than for each row it draws.
-const GuideLines = styled('div')({ position: 'absolute', inset: 0, pointerEvents: 'none' });
-const GuideLineRow = styled('div')({ display: 'flex', paddingLeft: 10 });
-const GuideLine = styled('div')({ width: indentWidth, display: 'flex', justifyContent: 'center' });
-const GuideDash = styled('div')({
-  width: 0,
-  height: '100%',
-  borderLeft: `1px dashed ${AppColors.midGrey}`,
-  borderImage: `repeating-linear-gradient(to bottom, ${AppColors.midGrey} 0 3px, transparent 3px 6px) 1`,
-});
-const GuideCover = styled('div')({
-  position: 'absolute',
-  top: 0,
-  width: 20,
-  height: 20,
-  background: AppColors.nearWhite,
-});
-
 /** Dashed guide lines, one per level up to ten, and the small square that hides the line above the row. */
-function IndentLines(props: { readonly indentLevel: number; readonly tall: boolean }): ReactNode {
-  const count = Math.min(Math.max(props.indentLevel, 0) + 1, maxGuideLines);
-  const height = props.tall ? 85 : 70;
+function indentLines(indentLevel: number, tall: boolean): ReactNode {
+  const count = Math.min(Math.max(indentLevel, 0) + 1, maxGuideLines);
+  const height = tall ? 85 : 70;
   return (
-    <GuideLines aria-hidden="true">
-      <GuideLineRow data-testid="breakdown-guide-lines">
+    <div className="bd-guides" aria-hidden="true">
+      <div className="bd-guide-row" data-testid="breakdown-guide-lines">
         {Array.from({ length: count }, (_, level) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a guide line is its level
-          <GuideLine key={level} data-testid="breakdown-guide-line" style={{ height }}>
-            <GuideDash />
-          </GuideLine>
+          <div key={level} className="bd-guide" data-testid="breakdown-guide-line" style={{ height }}>
+            <div className="bd-dash" />
+          </div>
         ))}
-      </GuideLineRow>
-      <GuideCover style={{ left: props.indentLevel * indentWidth - 1 }} />
-    </GuideLines>
+      </div>
+      <div className="bd-cover" style={{ left: indentLevel * indentWidth - 1 }} />
+    </div>
   );
 }
 
@@ -235,23 +230,9 @@ function useSwipe(enabled: boolean, scrollTick: number | undefined) {
   return { side, setSide, onPointerDown, onPointerUp, takeMoved };
 }
 
-const BarRow = styled('div')({ display: 'flex', paddingRight: 10 });
-const BarIndent = styled('div')({ flexShrink: 0 });
-const BarSlot = styled('div')({ flex: 1, minWidth: 0, height: 50, display: 'flex', alignItems: 'center' });
-const BarFrame = styled('div')({
-  position: 'relative',
-  width: '100%',
-  height: 45,
-  overflow: 'hidden',
-  border: `1px solid ${AppColors.midGrey}`,
-  background: AppColors.lightGrey,
-  touchAction: 'pan-y',
-});
-const BarContent = styled('div')({ position: 'absolute', inset: 0, transition: 'transform 150ms' });
-
 function BreakdownBar(props: BreakdownListCellProps): ReactNode {
   const { row, editable } = props;
-  const texts = useTextService();
+  const { texts } = props;
   const overlay = useOverlay();
   const swipe = useSwipe(editable, props.scrollTick);
   const onCreateTask = async (): Promise<void> => {
@@ -272,39 +253,41 @@ function BreakdownBar(props: BreakdownListCellProps): ReactNode {
   };
   const shift = swipe.side === 'add' ? '20%' : swipe.side === 'delete' ? '-20%' : '0%';
   return (
-    <BarRow>
-      <BarIndent style={{ width: row.indentLevel * indentWidth }} />
-      <BarSlot>
-        <BarFrame onPointerDown={swipe.onPointerDown} onPointerUp={swipe.onPointerUp}>
+    <div className="bd-bar-row">
+      <div className="bd-bar-indent" style={{ width: row.indentLevel * indentWidth }} />
+      <div className="bd-bar-slot">
+        <div className="bd-bar-frame" onPointerDown={swipe.onPointerDown} onPointerUp={swipe.onPointerUp}>
           {editable ? (
             <SwipeActions
+              texts={texts}
               onCreate={onCreateTask}
               onDelete={onDeleteTask}
               onReveal={swipe.setSide}
               rowName={row.name}
             />
           ) : null}
-          <BarContent style={{ transform: `translateX(${shift})` }}>
+          <div className="bd-bar-content" style={{ transform: `translateX(${shift})` }}>
             <RowContent {...props} takeMoved={swipe.takeMoved} onSwipeKey={swipe.setSide} />
-          </BarContent>
-        </BarFrame>
-      </BarSlot>
-    </BarRow>
+          </div>
+        </div>
+      </div>
+    </div>
   );
 }
 
 /** The two actions under the content; reachable by keyboard, a focused action shows itself. */
 function SwipeActions(props: {
+  readonly texts: TranslationLanguageService;
   readonly onCreate: () => void;
   readonly onDelete: () => void;
   readonly onReveal: (side: SwipeSide) => void;
   readonly rowName: string;
 }): ReactNode {
-  const texts = useTextService();
+  const { texts } = props;
   const action = (side: 'add' | 'delete'): ReactNode => (
     <button
       type="button"
-      className={rowButtonClass()}
+      className={side === 'add' ? actionAddClass : actionDeleteClass}
       onPointerDown={(event) => startRipple(event, AppColors.lightGrey)}
       aria-label={texts.findAndReplace(
         side === 'add' ? breakdownA11yTextIds.addUnder : breakdownA11yTextIds.delete,
@@ -314,38 +297,13 @@ function SwipeActions(props: {
       )}
       onClick={side === 'add' ? props.onCreate : props.onDelete}
       onFocus={() => props.onReveal(side)}
-      style={side === 'add' ? addActionStyle : deleteActionStyle}
-    >
-      {side === 'add' ? <AddIcon /> : <DeleteIcon />}
-    </button>
+    ></button>
   );
   return (
     <>
       {action('add')}
       {action('delete')}
     </>
-  );
-}
-
-function AddIcon(): ReactNode {
-  return (
-    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d="M12 5v14M5 12h14" stroke="currentColor" strokeWidth="2.5" strokeLinecap="round" />
-    </svg>
-  );
-}
-
-function DeleteIcon(): ReactNode {
-  return (
-    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path
-        d="M5 7h14M10 7V5h4v2M7 7l1 12h8l1-12"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2"
-        strokeLinejoin="round"
-      />
-    </svg>
   );
 }
 
@@ -367,72 +325,52 @@ function RowContent(props: RowContentProps): ReactNode {
     if (!editable) return;
     if (event.key === 'Escape') props.onSwipeKey('none');
   };
-  const body = props.target.isCheckList ? <CheckListContent {...props} /> : <TimeContent {...props} />;
+  const body = props.target.isCheckList ? checkListContent(props) : timeContent(props);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the row's own button below takes taps and focus; this catches taps on its figures
-    <div style={rowContentStyle} onClick={onClick} onKeyDown={onKeyDown}>
+    <div className="bd-content" onClick={onClick} onKeyDown={onKeyDown}>
       {body}
       {tappable ? (
-        <button
-          type="button"
-          className={rowButtonClass()}
-          onPointerDown={startRipple}
-          aria-label={row.name}
-          style={rowTapStyle}
-        />
+        <button type="button" className={rowTapClass} onPointerDown={startRipple} aria-label={row.name} />
       ) : null}
     </div>
   );
 }
 
-function RowName(props: { readonly name: string; readonly leftPadding?: number }): ReactNode {
+function rowName(name: string, leftPadding = 20): ReactNode {
   return (
-    <div style={{ ...rowNameStyle, paddingLeft: props.leftPadding ?? 20 }}>
-      <AutoSizeText text={props.name} fontSize={16} minFontSize={8} style={boldStyle} />
+    <div className="bd-name" style={{ paddingLeft: leftPadding }}>
+      <AutoSizeText text={name} fontSize={16} minFontSize={8} style={boldStyle} />
     </div>
   );
 }
 
 /** A figure with its unit: the number in size 15, the postfix in size 12. */
-export function FigureWithPostfix(props: {
-  readonly value: number;
-  readonly postfix: string;
-  readonly fractionDigits?: number;
-}): ReactNode {
+function figure(value: number, postfix: string, fractionDigits = 1): ReactNode {
   return (
-    <span style={figureStyle}>
-      <span style={figureNumberStyle}>{props.value.toFixed(props.fractionDigits ?? 1)}</span>
-      <span style={figurePostfixStyle}>{props.postfix}</span>
+    <span className="bd-figure">
+      <span className="bd-figure-number">{value.toFixed(fractionDigits)}</span>
+      <span className="bd-figure-unit">{postfix}</span>
     </span>
   );
 }
 
-function TimeContent(props: RowContentProps): ReactNode {
+function timeContent(props: RowContentProps): ReactNode {
   const { row } = props;
   return (
     <>
-      <RowName name={row.name} />
-      <FigureWithPostfix
-        value={row.numberOfType(BreakdownScreenTextControllerKeyType.achieved)}
-        postfix="h"
-      />
-      <span style={slashStyle}>/</span>
-      <FigureWithPostfix
-        value={row.numberOfType(BreakdownScreenTextControllerKeyType.allocated)}
-        postfix="h"
-      />
-      <div style={spacerStyle} />
-      <FigureWithPostfix
-        value={remainingDays(row.startDate, row.endDate, props.today)}
-        postfix="d"
-        fractionDigits={0}
-      />
-      <div style={spacerStyle} />
+      {rowName(row.name)}
+      {figure(row.numberOfType(BreakdownScreenTextControllerKeyType.achieved), 'h')}
+      <span className="bd-slash">/</span>
+      {figure(row.numberOfType(BreakdownScreenTextControllerKeyType.allocated), 'h')}
+      <div className="bd-spacer" />
+      {figure(remainingDays(row.startDate, row.endDate, props.today), 'd', 0)}
+      <div className="bd-spacer" />
     </>
   );
 }
 
-function CheckListContent(props: RowContentProps): ReactNode {
+function checkListContent(props: RowContentProps): ReactNode {
   const { row, editable } = props;
   const onChanged = (value: boolean): void => {
     logger.e(`changed:${value}`);
@@ -444,7 +382,7 @@ function CheckListContent(props: RowContentProps): ReactNode {
       {/* A tick is not a tap on the row: it must not open the edit flow. */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: only stops a tap from reaching the row; the check box has its own keys */}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: as above */}
-      <div onClick={(event) => event.stopPropagation()} style={checkBoxPlaceStyle}>
+      <div onClick={(event) => event.stopPropagation()} className="bd-check-place">
         <BreakdownCheckbox
           key={`${row.itemId}-breakdown-checkbox`}
           ticked={row.checked}
@@ -453,16 +391,13 @@ function CheckListContent(props: RowContentProps): ReactNode {
           onChanged={onChanged}
         />
       </div>
-      <RowName name={row.name} leftPadding={4} />
-      <div style={spacerStyle} />
+      {rowName(row.name, 4)}
+      <div className="bd-spacer" />
       {/* A length in days needs both dates; without them there is nothing to count. */}
       {hasRange(row.startDate, row.endDate) ? (
         <>
-          <FigureWithPostfix
-            value={row.numberOfType(BreakdownScreenTextControllerKeyType.duration)}
-            postfix="d"
-          />
-          <div style={spacerStyle} />
+          {figure(row.numberOfType(BreakdownScreenTextControllerKeyType.duration), 'd')}
+          <div className="bd-spacer" />
         </>
       ) : null}
     </>

@@ -1,13 +1,12 @@
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import { type ReactNode, useEffect, useState } from 'react';
-import { AppColors } from '../../config/app_theme.ts';
+import { AppColors } from '../../config/app_colors.ts';
 import { Assets } from '../../gen/assets.gen.tsx';
 import { logger } from '../../logger.ts';
 import { useWatch } from '../../platform/provider/react.tsx';
 import { screenSize, sw } from '../../platform/responsive/responsive.tsx';
 import { type OverlayHandle, useOverlay } from '../../platform/router/overlay.tsx';
 import { usePageEntry, useRouter } from '../../platform/router/router_view.tsx';
+import { adoptStyles } from '../../platform/styles/style_sheet.ts';
 import type { BreakdownItem } from '../../service/breakdown/breakdown_item.ts';
 import type { ReactionsMap } from '../../service/reaction/reaction_emojis.ts';
 import {
@@ -22,6 +21,7 @@ import { AppShimmer } from '../common/app_shimmer.tsx';
 import { AppSliverAppBar } from '../common/app_sliver_app_bar.tsx';
 import { FabLabelHint } from '../common/fab_label_hint.tsx';
 import { loginUserProvider } from '../common/login_user_controller.ts';
+import { plainButton, plainButtonClass, startRipple } from '../common/plain_button.ts';
 import { type SheetHostHandle, useSheetHost } from '../common/sheet_host.tsx';
 import { useTextService } from '../common/use_text_service.ts';
 import { WindowedList } from '../common/windowed_list.tsx';
@@ -65,8 +65,25 @@ type PageContext = {
   readonly isMe: boolean;
 };
 
+const pageStyles = `
+.bd-page { position: absolute; inset: 0; background: ${AppColors.nearWhite}; }
+.bd-page-scroll { position: absolute; inset: 0; }
+.bd-scroll { overflow-y: scroll; }
+.bd-page-body { padding: 0 10px; }
+.bd-page-end { height: 150px; }
+.bd-shimmer-block { margin: 10px; }
+.${plainButtonClass}.bd-add {
+  position: absolute; right: 16px; bottom: 16px; border-radius: 10px;
+  background: ${AppColors.nearBlack};
+}
+`;
+
+const addButtonClass = `${plainButtonClass} bd-add`;
+
 /** The page "/target-breakdown" of the target tab: one target's task tree. */
 export function BreakdownScreen(props: { readonly taskId: string }): ReactNode {
+  plainButton();
+  adoptStyles('breakdown-page', pageStyles);
   useWatch(breakdownPopRequestCounterProvider);
   const controller = useWatch(breakdownScreenProvider.notifier);
   const state = useWatch(breakdownScreenProvider);
@@ -116,11 +133,11 @@ function BreakdownShimmer(props: {
   readonly onBack: () => void;
 }): ReactNode {
   return (
-    <Box
+    <div
       data-testid="target-breakdown-page"
       data-detail={props.taskId}
       aria-busy="true"
-      sx={{ position: 'absolute', inset: 0, overflowY: 'scroll', background: AppColors.nearWhite }}
+      className="bd-page bd-scroll"
     >
       {/* The standard back arrow of a page that can be closed. */}
       <AppSliverAppBar
@@ -130,11 +147,11 @@ function BreakdownShimmer(props: {
       />
       {Array.from({ length: 6 }, (_, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the blocks are all alike
-        <Box key={i} sx={{ m: '10px' }}>
+        <div key={i} className="bd-shimmer-block">
           <AppShimmer height={40} />
-        </Box>
+        </div>
       ))}
-    </Box>
+    </div>
   );
 }
 
@@ -151,21 +168,14 @@ function BreakdownPage(props: {
   const summaries: ReactionsMap = reactions.kind === 'data' ? reactions.value : new Map();
   const [scrollTick, setScrollTick] = useState(0);
   return (
-    <Box
-      data-testid="target-breakdown-page"
-      data-detail={props.taskId}
-      sx={{ position: 'absolute', inset: 0, background: AppColors.nearWhite }}
-    >
-      <Box
-        sx={{ position: 'absolute', inset: 0, overflowY: 'scroll' }}
-        onScroll={() => setScrollTick((t) => t + 1)}
-      >
+    <div data-testid="target-breakdown-page" data-detail={props.taskId} className="bd-page">
+      <div className="bd-page-scroll bd-scroll" onScroll={() => setScrollTick((t) => t + 1)}>
         <AppSliverAppBar
           title={texts.find('LID034001')}
           expandedHeight={170}
           leading={<SubPageBackButton label={texts.find('LID901007')} onBack={props.onBack} />}
         />
-        <Box sx={{ px: '10px' }}>
+        <div className="bd-page-body">
           <BreakdownTargetHeader target={target} today={state.today} />
           <WindowedList
             testId="breakdown-rows"
@@ -177,9 +187,9 @@ function BreakdownPage(props: {
               ),
             }))}
           />
-          <Box sx={{ height: 150 }} />
-        </Box>
-      </Box>
+          <div className="bd-page-end" />
+        </div>
+      </div>
       {page.isMe && state.target !== null && state.items.length === 0 ? (
         <FabLabelHint
           text={texts.find(breakdownA11yTextIds.addTask)}
@@ -187,7 +197,7 @@ function BreakdownPage(props: {
         />
       ) : null}
       {page.isMe ? <AddButton page={page} /> : null}
-    </Box>
+    </div>
   );
 }
 
@@ -216,23 +226,17 @@ function AddButton(props: { readonly page: PageContext }): ReactNode {
   };
   const size = sw((50 / 390) * 100);
   return (
-    <ButtonBase
+    <button
+      type="button"
+      className={addButtonClass}
       aria-label={page.texts.find(breakdownA11yTextIds.addTask)}
       data-hero-tag="breakdown-fab-open"
+      onPointerDown={(event) => startRipple(event, AppColors.nearWhite)}
       onClick={() => void onCreateTask()}
-      sx={{
-        position: 'absolute',
-        right: 16,
-        bottom: 16,
-        width: size,
-        height: size,
-        borderRadius: '10px',
-        background: AppColors.nearBlack,
-        '&.Mui-focusVisible': { outline: `2px solid ${AppColors.red}`, outlineOffset: '2px' },
-      }}
+      style={{ width: size, height: size }}
     >
       {Assets.images.common.addNewButton.image({ width: '100%', height: '100%' })}
-    </ButtonBase>
+    </button>
   );
 }
 
@@ -282,6 +286,7 @@ function RowCell(props: {
   };
   return (
     <BreakdownListCell
+      texts={page.texts}
       target={target}
       index={index}
       row={row}

@@ -1,21 +1,35 @@
-import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
-import { AppColors } from '../../config/app_theme.ts';
+import { AppColors } from '../../config/app_colors.ts';
+import { adoptStyles } from '../../platform/styles/style_sheet.ts';
 import type { TargetItem } from '../../service/target/target_item.ts';
 import { AutoSizeText } from '../common/auto_size_text.tsx';
+import { useTextService } from '../common/use_text_service.ts';
 import { BreakdownDiffText } from './breakdown_diff_text.tsx';
 import { hasRange, remainingDays, targetHoursDifference } from './breakdown_row_figures.ts';
 
+const headerStyles = `
+.bd-header { display: flex; align-items: center; padding: 15px 10px; }
+.bd-header-name { flex: 1; min-width: 0; margin: 0; font-size: 30px; font-weight: 700; }
+.bd-header-gap { width: 10px; flex-shrink: 0; }
+.bd-header-card {
+  background: ${AppColors.lightGrey}; border-radius: 10px; padding: 8px 10px; color: ${AppColors.darkGrey};
+}
+.bd-header-difference { margin-bottom: 8px; }
+.bd-header-figures { display: flex; align-items: baseline; }
+.bd-header-hours { margin-right: 10px; }
+.bd-bold-figure { font-weight: 700; white-space: nowrap; }
+.bd-bold-figure-value { font-size: 16px; }
+.bd-bold-figure-unit { font-size: 13px; }
+`;
+
+const boldStyle = { fontWeight: 700 } as const;
+
 function BoldFigure(props: { readonly value: string; readonly unit: string }): ReactNode {
   return (
-    <Box component="span" sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>
-      <Box component="span" sx={{ fontSize: 16 }}>
-        {props.value}
-      </Box>
-      <Box component="span" sx={{ fontSize: 13 }}>
-        {props.unit}
-      </Box>
-    </Box>
+    <span className="bd-bold-figure">
+      <span className="bd-bold-figure-value">{props.value}</span>
+      <span className="bd-bold-figure-unit">{props.unit}</span>
+    </span>
   );
 }
 
@@ -24,6 +38,8 @@ export function BreakdownTargetHeader(props: {
   readonly today: Date | null;
   readonly target: TargetItem;
 }): ReactNode {
+  adoptStyles('breakdown-header', headerStyles);
+  const texts = useTextService();
   const { target } = props;
   const difference = targetHoursDifference(target);
   const days = remainingDays(target.startDate, target.endDate, props.today);
@@ -31,39 +47,28 @@ export function BreakdownTargetHeader(props: {
   const showsDays = hasRange(target.startDate, target.endDate);
   const showsCard = difference !== 0 || !target.isCheckList || showsDays;
   return (
-    <Box
-      data-testid="breakdown-target-header"
-      sx={{ display: 'flex', alignItems: 'center', px: '10px', py: '15px' }}
-    >
-      <Box component="h2" sx={{ flex: 1, minWidth: 0, m: 0, fontSize: 30, fontWeight: 700 }}>
-        <AutoSizeText text={target.name} fontSize={30} minFontSize={12} style={{ fontWeight: 700 }} />
-      </Box>
-      <Box sx={{ width: 10, flexShrink: 0 }} />
+    <div data-testid="breakdown-target-header" className="bd-header">
+      <h2 className="bd-header-name">
+        <AutoSizeText text={target.name} fontSize={30} minFontSize={12} style={boldStyle} />
+      </h2>
+      <div className="bd-header-gap" />
       {showsCard ? (
-        <Box
-          sx={{
-            background: AppColors.lightGrey,
-            borderRadius: '10px',
-            px: '10px',
-            py: '8px',
-            color: AppColors.darkGrey,
-          }}
-        >
+        <div className="bd-header-card">
           {difference !== 0 ? (
-            <Box sx={{ mb: '8px' }}>
-              <BreakdownDiffText difference={difference} />
-            </Box>
+            <div className="bd-header-difference">
+              <BreakdownDiffText texts={texts} difference={difference} />
+            </div>
           ) : null}
-          <Box sx={{ display: 'flex', alignItems: 'baseline' }}>
+          <div className="bd-header-figures">
             {target.isCheckList ? null : (
-              <Box component="span" sx={{ mr: '10px' }}>
+              <span className="bd-header-hours">
                 <BoldFigure value={target.targetHours.toFixed(1)} unit="h" />
-              </Box>
+              </span>
             )}
             {showsDays ? <BoldFigure value={String(days)} unit="d" /> : null}
-          </Box>
-        </Box>
+          </div>
+        </div>
       ) : null}
-    </Box>
+    </div>
   );
 }

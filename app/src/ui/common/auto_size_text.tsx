@@ -1,4 +1,5 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from 'react';
+import { adoptStyles } from '../../platform/styles/style_sheet.ts';
 
 export type AutoSizeTextProps = {
   readonly text: string;
@@ -59,9 +60,16 @@ function requestFit(el: HTMLElement, fit: Fit): void {
   pending.set(el, fit);
 }
 
+// One line is by far the most common, and is drawn in long lists: its styles are a class, made once.
+const oneLineClass = 'auto-size-line';
+const oneLineStyles = `.${oneLineClass} {
+  display: block; min-width: 0; max-width: 100%; white-space: nowrap; overflow: hidden; text-overflow: ellipsis;
+}`;
+
 function lineStyle(maxLines: number): CSSProperties {
-  if (maxLines === 1) return { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
   return {
+    minWidth: 0,
+    maxWidth: '100%',
     display: '-webkit-box',
     WebkitBoxOrient: 'vertical',
     WebkitLineClamp: maxLines,
@@ -95,19 +103,19 @@ export function AutoSizeText(props: AutoSizeTextProps): ReactNode {
     };
   }, [text, fontSize, minFontSize]);
 
+  const oneLine = maxLines === 1;
+  if (oneLine) adoptStyles(oneLineClass, oneLineStyles);
+  const className = oneLine ? oneLineClass : undefined;
   return (
     <span
       ref={ref}
       id={props.id}
-      className={props.className}
-      style={{
-        display: 'block',
-        minWidth: 0,
-        maxWidth: '100%',
-        ...lineStyle(maxLines),
-        ...props.style,
-        fontSize: `${fontSize}px`,
-      }}
+      className={props.className === undefined ? className : `${className ?? ''} ${props.className}`.trim()}
+      style={
+        oneLine
+          ? { ...props.style, fontSize: `${fontSize}px` }
+          : { ...lineStyle(maxLines), ...props.style, fontSize: `${fontSize}px` }
+      }
     >
       {text}
     </span>

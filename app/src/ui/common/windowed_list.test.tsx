@@ -53,4 +53,35 @@ describe('windowed list', () => {
     expect(after).toContain('row 2500');
     expect(after).not.toContain('row 0');
   });
+
+  // A list 100 px below the top of an 800 px view, scrolled by `scrolled`; entries are 100 px high.
+  it.each([
+    ['opened at its top: the entries in view at once, the margin a frame later', 0, ['row 0', 'row 7'], 11],
+    ['scrolled far down: the entries in view before the first paint', 5000, ['row 49', 'row 56'], 16],
+  ])('draws a list %s', async (_case, scrolled, [first, last], afterFrame) => {
+    const list = items(Array.from({ length: 200 }, () => 100));
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      if (this.dataset.testid === 'scroller') return { top: 0, height: 800 } as DOMRect;
+      if (this.tagName === 'UL') return { top: 100 - scrolled } as DOMRect;
+      return { top: 0, height: 0 } as DOMRect;
+    });
+    try {
+      const view = render(
+        <div data-testid="scroller" style={{ overflowY: 'auto', height: '800px' }}>
+          <WindowedList items={list} label="rows" />
+        </div>,
+      );
+      const drawn = () => [...view.getByRole('list').querySelectorAll('li')].map((li) => li.textContent);
+      expect(drawn()).toContain(first);
+      expect(drawn()).toContain(last);
+      expect(drawn().length).toBeLessThanOrEqual(8);
+      await act(async () => {
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      });
+      expect(drawn()).toContain(first);
+      expect(drawn().length).toBe(afterFrame);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
 });

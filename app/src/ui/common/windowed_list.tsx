@@ -40,34 +40,76 @@ function scrollParent(el: HTMLElement): HTMLElement | null {
   return null;
 }
 
-/** The part of the list, in its own coordinates, that the nearest scrolling ancestor shows. */
-function useVisibleBand(ref: RefObject<HTMLElement | null>): readonly [number, number] {
-  const [band, setBand] = useState<readonly [number, number]>([0, 1000]);
+type Band = {
+  readonly top: number;
+  readonly height: number;
+  /** How far beyond the band entries are drawn. */
+  readonly margin: number;
+};
+
+/** Runs `run` once the next frame has been painted; answers a cancel. */
+function afterNextPaint(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
+/**
+ * The part of the list, in its own coordinates, that the nearest scrolling ancestor shows. Until it is
+ * measured the list is taken to start at the top of the window. The first frame draws the entries on
+ * screen alone, and the margin around them comes in the frame after, so that a list opened by a tap
+ * shows its first entries as early as it can. `drawn` tells whether the entries drawn already cover a
+ * band; when they do, the first measurement draws nothing anew before that frame.
+ */
+function useVisibleBand(
+  ref: RefObject<HTMLElement | null>,
+  drawn: RefObject<(top: number, bottom: number) => boolean>,
+): Band {
+  const [band, setBand] = useState<Band>(() => ({
+    top: 0,
+    height: typeof window === 'undefined' ? 1000 : window.innerHeight,
+    margin: 0,
+  }));
   useLayoutEffect(() => {
     const el = ref.current;
     if (el === null) return;
     const parent = scrollParent(el);
     let frame = 0;
+    const read = (): readonly [number, number] => {
+      const view = parent?.getBoundingClientRect() ?? { top: 0, height: window.innerHeight };
+      return [view.top - el.getBoundingClientRect().top, view.height];
+    };
     // One measurement per frame at most: the scroll position and the list's place in the view.
     const measure = (): void => {
       frame = 0;
-      const view = parent?.getBoundingClientRect() ?? { top: 0, height: window.innerHeight };
-      const top = view.top - el.getBoundingClientRect().top;
-      setBand((old) => (old[0] === top && old[1] === view.height ? old : [top, view.height]));
+      const [top, height] = read();
+      setBand((old) =>
+        old.top === top && old.height === height && old.margin === overscan
+          ? old
+          : { top, height, margin: overscan },
+      );
     };
     const schedule = (): void => {
       if (frame === 0) frame = requestAnimationFrame(measure);
     };
-    measure();
+    const [top, height] = read();
+    if (!drawn.current(top, top + height)) setBand({ top, height, margin: 0 });
+    const cancelMargin = afterNextPaint(measure);
     const target: HTMLElement | Window = parent ?? window;
     target.addEventListener('scroll', schedule, { passive: true });
     window.addEventListener('resize', schedule);
     return () => {
+      cancelMargin();
       target.removeEventListener('scroll', schedule);
       window.removeEventListener('resize', schedule);
       if (frame !== 0) cancelAnimationFrame(frame);
     };
-  }, [ref]);
+  }, [ref, drawn]);
   return band;
 }
 
@@ -81,9 +123,14 @@ export function WindowedList(props: {
   readonly testId?: string;
 }): ReactNode {
   const ref = useRef<HTMLUListElement>(null);
-  const [top, height] = useVisibleBand(ref);
+  const drawn = useRef<(top: number, bottom: number) => boolean>(() => false);
+  const band = useVisibleBand(ref, drawn);
   const offsets = itemOffsets(props.items);
-  const [first, end] = visibleRange(offsets, top - overscan, top + height + overscan);
+  const [first, end] = visibleRange(offsets, band.top - band.margin, band.top + band.height + band.margin);
+  drawn.current = (top, bottom) => {
+    const [needFirst, needEnd] = visibleRange(offsets, top, bottom);
+    return needFirst >= first && needEnd <= end;
+  };
   return (
     <ul
       ref={ref}

@@ -4,11 +4,14 @@ import { type CSSProperties, type ReactNode, type RefObject, useEffect, useId, u
 import { AppColors } from '../../config/app_theme.ts';
 import { useWatch } from '../../platform/provider/react.tsx';
 import { screenSize } from '../../platform/responsive/responsive.tsx';
+import { adoptStyles } from '../../platform/styles/style_sheet.ts';
 import { ReactionCollection } from '../../service/reaction/reaction_collection.ts';
 import { type EmojiMap, type EmojiMaps, reactionEmojis } from '../../service/reaction/reaction_emojis.ts';
+import type { TranslationLanguageService } from '../../service/translation/translation_language_service.ts';
 import { appTextIds } from '../common/app_text_ids.ts';
 import { AutoSizeText } from '../common/auto_size_text.tsx';
 import { loginUserProvider } from '../common/login_user_controller.ts';
+import { plainButton, plainButtonClass, startRipple } from '../common/plain_button.ts';
 import { useTextService } from '../common/use_text_service.ts';
 import { usePress } from './long_press.ts';
 
@@ -23,6 +26,8 @@ export type ReactionPopProps = {
   readonly onReact?: (mine: EmojiMap, emoji: string) => void;
   readonly onShowDetail?: (emoji: string) => void;
   readonly onOpenChanged?: (objectKey: string, open: boolean) => void;
+  /** The screen's text lookup: a closed badge given it does not follow the text table on its own. */
+  readonly texts?: TranslationLanguageService;
 };
 
 const thumbsUp = '\u{1F44D}';
@@ -102,22 +107,44 @@ function minText(top: string | undefined, total: number, vertical: boolean): Rea
   );
 }
 
-function ClosedBadge(props: ReactionPopProps & { readonly u: number }): ReactNode {
-  const texts = useTextService();
+const closedBadgeClass = 'reaction-badge-closed';
+
+/** The closed badge's frame as a class: a screen may draw one on each of many rows. */
+function closedBadgeStyles(u: number): string {
+  return `.${plainButtonClass}.${closedBadgeClass} {
+  background-color: ${AppColors.nearWhite}; border-radius: ${u}px; box-shadow: 0 2px 4px rgba(0, 0, 0, 0.25);
+  box-sizing: border-box; display: inline-flex; align-items: center; justify-content: center; flex: none;
+}`;
+}
+
+/** A closed badge that follows the text table itself. */
+function WatchedClosedBadge(props: ReactionPopProps & { readonly u: number }): ReactNode {
+  return <ClosedBadge {...props} texts={useTextService()} />;
+}
+
+function ClosedBadge(
+  props: ReactionPopProps & { readonly u: number; readonly texts: TranslationLanguageService },
+): ReactNode {
+  const { texts } = props;
   const { top, total } = reactionSummary(props.reactionTotals);
   const { u, isVertical, onOpenChanged } = props;
+  plainButton();
+  adoptStyles(closedBadgeClass, closedBadgeStyles(u));
   return (
-    <ButtonBase
+    <button
+      type="button"
+      className={`${plainButtonClass} ${closedBadgeClass}`}
       aria-expanded={false}
       aria-label={texts.findAndReplace(appTextIds.openReactions, { replace: 'count', to: String(total) })}
+      onPointerDown={startRipple}
       onClick={(event) => {
         event.stopPropagation();
         onOpenChanged?.(props.objectKey, true);
       }}
-      sx={{ ...frameStyle(u), ...closedSize(u, isVertical, total) }}
+      style={closedSize(u, isVertical, total)}
     >
       {minText(top, total, isVertical)}
-    </ButtonBase>
+    </button>
   );
 }
 
@@ -277,10 +304,22 @@ function OpenBar(props: ReactionPopProps & { readonly u: number; readonly mine: 
  * own reaction come from the screen, and every tap goes back to the screen through the callbacks.
  */
 function ReactionPopView(props: ReactionPopProps): ReactNode {
-  const login = useWatch(loginUserProvider);
   const u = badgeUnit();
-  if (!props.isOpen) return <ClosedBadge {...props} u={u} />;
-  return <OpenBar {...props} u={u} mine={myReactions(props.userReactions, login.realUser)} />;
+  if (!props.isOpen) {
+    const { texts } = props;
+    return texts === undefined ? (
+      <WatchedClosedBadge {...props} u={u} />
+    ) : (
+      <ClosedBadge {...props} u={u} texts={texts} />
+    );
+  }
+  return <OpenBadge {...props} u={u} />;
+}
+
+/** The open bar with the signed-in user's own reactions; only an open bar follows the signed-in user. */
+function OpenBadge(props: ReactionPopProps & { readonly u: number }): ReactNode {
+  const login = useWatch(loginUserProvider);
+  return <OpenBar {...props} mine={myReactions(props.userReactions, login.realUser)} />;
 }
 
 export const ReactionPop = Object.defineProperty(ReactionPopView, 'defaultRadius', {

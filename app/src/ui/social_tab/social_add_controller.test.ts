@@ -126,6 +126,21 @@ describe('add-friend sheet', () => {
     expect(add.state.searched).toBe(true);
   });
 
+  it('finds a student who signed up after the tab read its list, and drops the account once deleted', async () => {
+    const gin = await cloud.signIn('Gin');
+    await gin.db.doc(`lineUsers/${gin.userId}`).update({ name: 'Gin', searchString: 'gin,maths club' });
+    expect(await searchFor('gin')).toEqual(['Gin']);
+    const deleted = await gin.jar.fetch(`${cloud.url}/api/profile/delete`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(deleted.status).toBe(200);
+    // The sheet stays open: the next search alone leaves the account out.
+    expect(await searchFor('gin')).toEqual([]);
+    expect(await searchFor('')).toEqual(['Ben', 'Fumi']);
+  });
+
   it('lets only a signed-in user with a name send requests', async () => {
     expect(add.checkNamedUser).toBe(true);
     await login.setLoginUser((login.realUser as UserDoc).copyWith({ name: '' }));

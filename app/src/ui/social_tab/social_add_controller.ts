@@ -45,11 +45,15 @@ export class SocialAddController extends StateNotifier<SocialAddState> {
     super.dispose();
   }
 
-  /** Users without a relation whose public search entries hold every word; an empty text lists them all. */
+  /**
+   * Users without a relation whose public search entries hold every word; an empty text lists them all.
+   * The users are read anew for every search, so that an account deleted (or signed up) since the tab
+   * read its list is left out (or found).
+   */
   async search(): Promise<void> {
     const social = this._socialScreenController;
     const words = splitSearchWords(trimSearchText(this.state.searchEditingController?.text ?? ''));
-    const users = await social.getAllUsers(false);
+    const users = await social.getAllUsers(true);
     const result = social.filterUsers(friendCheckIsNone, words, users);
     if (this.mounted) this.state = this.state.copyWith({ filteredUsers: result, searched: true });
   }
