@@ -155,11 +155,12 @@ class CommitTry {
 /**
  * The text as a dollar-quoted literal, for the one message that carries a commit's rows (a message
  * of several statements takes no parameters). Nothing inside such a literal is an escape; it ends
- * only at its tag, which is chosen so that the text does not hold it.
+ * only at its tag, which is chosen so that the text does not hold it nor end with a part of it.
  */
 export function dollarQuoted(text: string): string {
   let tag = '$q$';
-  for (let n = 1; text.includes(tag); n++) tag = `$q${n}$`;
+  // The literal ends at the first tag after the opening one, also one that begins inside the text.
+  for (let n = 1; `${text}${tag}`.indexOf(tag) !== text.length; n++) tag = `$q${n}$`;
   return `${tag}${text}${tag}`;
 }
 
