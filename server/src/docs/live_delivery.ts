@@ -27,6 +27,13 @@ const none: ReadonlySet<Listener> = new Set();
 /** Tries of one change's fan-out while facts it needs are read; past them it goes out on what is known. */
 const maxFanOutTries = 4;
 
+/** Whether the commit's fan-out gives `listener` its entries (not when it is past the commit, or re-read for it). */
+function takes(item: Queued, listener: Listener): boolean {
+  if (listener.synced >= item.seq || item.refiltered.has(listener)) return false;
+  item.touched.add(listener);
+  return true;
+}
+
 function queuedBytes(changes: readonly DocChange[]): number {
   let bytes = 0;
   // The text after the change, and the decoded documents before and after it.
@@ -147,14 +154,11 @@ export class LiveDelivery {
 
   /** Fans out the commit at the head of the queue: true once it is all done, false when the slice ended first. */
   private advance(item: Queued, end: number): boolean {
-    const take = (listener: Listener): boolean => {
-      if (listener.synced >= item.seq || item.refiltered.has(listener)) return false;
-      item.touched.add(listener);
-      return true;
-    };
     while (item.next < item.changes.length) {
       const change = item.changes[item.next];
-      const { missing } = this.context.attempt(() => fanOutChange(this.index, change, take, this.outbox));
+      const { missing } = this.context.attempt(() =>
+        fanOutChange(this.index, change, (listener) => takes(item, listener), this.outbox),
+      );
       // The change goes out again once the facts it needs are read (what it added is overwritten).
       if (missing.size > 0 && item.tries++ < maxFanOutTries) {
         this.readFacts(missing);

@@ -49,10 +49,15 @@ class UserIdCache {
     return id;
   }
 
-  /** Inside a commit: the committed id while its transaction has written no user record. */
-  async inCommit(reader: StoreReader, uid: string): Promise<string | null> {
+  /** Inside a commit: the committed id (at once) while its transaction has written no user record. */
+  idOf(reader: StoreReader, uid: string): string | null | Promise<string | null> {
     const known = this.writtenIn.has(reader) ? undefined : this.ids.get(uid);
     return known !== undefined ? known : userIdIn(reader, uid);
+  }
+
+  /** Reads the committed id into the cache, outside any commit, when it is not there. */
+  warm(uid: string): Promise<void> | null {
+    return this.ids.get(uid) === undefined ? this.committed(uid).then(() => {}) : null;
   }
 
   written(reader: StoreReader): void {
@@ -75,18 +80,8 @@ function cacheOf(store: DocumentStore): UserIdCache {
  * The user id of `uid` inside a commit of `store`, from the cache while the transaction has not
  * written a user record; `written` is told of each user record the commit writes.
  */
-export function userIdsInCommit(store: DocumentStore): {
-  idOf(reader: StoreReader, uid: string): Promise<string | null>;
-  written(reader: StoreReader): void;
-  /** Reads the committed id into the cache, outside any commit, when it is not there. */
-  warm(uid: string): Promise<void> | null;
-} {
-  const cache = cacheOf(store);
-  return {
-    idOf: (reader, uid) => cache.inCommit(reader, uid),
-    written: (reader) => cache.written(reader),
-    warm: (uid) => (cache.known(uid) === undefined ? cache.committed(uid).then(() => {}) : null),
-  };
+export function userIdsInCommit(store: DocumentStore): Pick<UserIdCache, 'idOf' | 'written' | 'warm'> {
+  return cacheOf(store);
 }
 
 /** A user resolver that can also answer at once from what it knows (undefined: it has to read). */

@@ -42,12 +42,12 @@ export function changeLogSchemaSql(): string[] {
        ALTER TABLE change_feed ALTER COLUMN changes SET COMPRESSION lz4;
      EXCEPTION WHEN OTHERS THEN NULL;
      END $$`,
-    // Numbering used to be a trigger at commit; it is now the statement sent with COMMIT.
+    // Numbering used to be a trigger at commit; it is now the last statement before COMMIT.
     'DROP TRIGGER IF EXISTS change_feed_number ON change_feed',
     'DROP FUNCTION IF EXISTS change_feed_number()',
-    // Sent in one message with COMMIT, after everything else the commit does: the lock is held only
-    // while the database commits, so a later number is never visible before an earlier one, and
-    // commits do not wait for each other while they still run.
+    // The last thing a commit does, in the message that commits it: the lock is held only while the
+    // database commits, so a later number is never visible before an earlier one, and commits do not
+    // wait for each other while they still run.
     `CREATE OR REPLACE FUNCTION change_feed_take_number(e BIGINT) RETURNS BIGINT LANGUAGE plpgsql AS $$
      DECLARE
        s BIGINT;
@@ -75,16 +75,6 @@ export function logRow(
   logged: boolean,
 ): string {
   return `[${JSON.stringify(parent)},${JSON.stringify(id)},${afterJson ?? 'null'},${stored},${beforeJson ?? 'null'},${logged}]`;
-}
-
-/** Numbers the entry and commits, in one message; answers the entry's number. */
-export async function commitNumbered(client: pg.PoolClient, entry: number): Promise<number> {
-  if (!Number.isSafeInteger(entry)) throw new Error(`not a log entry: ${entry}`);
-  // Two statements in one message, so the entry (a number of our own) is written into the text.
-  const results = (await client.query(
-    `SELECT change_feed_take_number(${entry}) AS seq; COMMIT`,
-  )) as unknown as pg.QueryResult<{ seq: string }>[];
-  return Number(results[0].rows[0].seq);
 }
 
 /**
@@ -250,7 +240,7 @@ export class ChangeLogReader {
       seq: string | null;
       changes: string | null;
     }>({
-      name: 'quorvanta-read-log',
+      // Not prepared: a plan made for any last number would not know that few entries follow it.
       text: `SELECT p.upto AS pruned, l.seq,
                     CASE WHEN l.seq = ANY($2::bigint[]) THEN NULL ELSE l.changes END AS changes
                FROM change_log_pruned AS p LEFT JOIN change_feed AS l ON l.seq > $1

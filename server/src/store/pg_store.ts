@@ -25,7 +25,6 @@ import {
   ChangeLogReader,
   changeChannel,
   changeLogSchemaSql,
-  commitNumbered,
   lazyChange,
   logRow,
 } from './pg_change_log.ts';
@@ -45,10 +44,11 @@ function pathsOf(writes: readonly WireWrite[]): string[] {
 }
 
 /**
- * Takes a lock for each of the documents (also for one not yet stored): alone for the first `alone`
- * of them (to be written), shared for the rest (to be read); in one order, so that two commits never
- * wait for each other. Then reads them, in the same call: commits of the same document follow one
- * another, and each reads what the one before it wrote. Answers the stored text by path.
+ * Takes a lock for each of the documents (also for one not yet stored) for the connection: alone for
+ * the first `alone` of them (to be written), shared for the rest (to be read); in one order, so that
+ * two commits never wait for each other. Then reads them, in the same call: commits of the same
+ * document follow one another, and each reads what the one before it wrote. Answers the stored text
+ * by path. The locks are held until the commit lets them all go (`pg_advisory_unlock_all`).
  */
 async function lockAndRead(
   client: pg.PoolClient,
@@ -72,47 +72,111 @@ async function lockAndRead(
   return stored;
 }
 
+/** What one try of a commit did: what changed, and the documents to write at the end (null: none). */
+type Outcome = {
+  readonly changes: DocChange[];
+  readonly rows: string | null;
+  /** Whether the rows go in the change log. */
+  readonly log: boolean;
+};
+
 /**
- * The same locks held by the connection rather than a transaction, taken before the transaction
- * starts: a serializable transaction's snapshot is taken at its first statement, which then comes
- * after the commits it waited for.
+ * One try of a commit on a connection of its own. The documents it reads or writes are locked for the
+ * connection as they are first read, so reading needs no transaction: the transaction is begun when
+ * something is written before the end (or at once, with `eager`, for one that must read in it), and
+ * otherwise begun, written, numbered and committed in one message at the end. The locks are let go in
+ * that message too, once the commit is visible.
  */
-async function lockDocumentsForSession(client: pg.PoolClient, writes: readonly WireWrite[]): Promise<void> {
-  await client.query(
-    'SELECT pg_advisory_lock(key) FROM (SELECT DISTINCT hashtextextended(p, 0) AS key FROM unnest($1::text[]) AS p ORDER BY key) AS keys',
-    [pathsOf(writes)],
-  );
+class CommitTry {
+  private open = false;
+
+  constructor(
+    readonly client: pg.PoolClient,
+    private readonly begin: string,
+  ) {}
+
+  /** Begins the transaction; the connection sends what follows after it. */
+  beginNow(): void {
+    if (this.open) return;
+    this.open = true;
+    this.client.query(this.begin).catch(() => {});
+  }
+
+  /** Writes documents before the end, in the transaction (begun now if need be). */
+  async write(rows: string): Promise<void> {
+    this.beginNow();
+    await this.client.query({
+      name: 'quorvanta-write',
+      text: 'SELECT documents_commit($1::text, false)',
+      values: [rows],
+    });
+  }
+
+  /** Writes the last documents, numbers the log entry and commits, in one message; answers the number. */
+  async finish(outcome: Outcome): Promise<number> {
+    const statements: string[] = [];
+    if (outcome.rows !== null && !this.open) statements.push(this.begin);
+    if (outcome.rows !== null)
+      statements.push(`SELECT documents_commit(${dollarQuoted(outcome.rows)}, ${outcome.log}) AS seq`);
+    if (outcome.rows !== null || this.open) statements.push('COMMIT');
+    statements.push('SELECT pg_advisory_unlock_all()');
+    const results = (await this.client.query(statements.join('; '))) as unknown as
+      | pg.QueryResult<{ seq?: string }>
+      | pg.QueryResult<{ seq?: string }>[];
+    this.open = false;
+    const seq = (Array.isArray(results) ? results : [results])
+      .flatMap((result) => result.rows)
+      .find((row) => row.seq !== undefined)?.seq;
+    return seq === undefined ? 0 : Number(seq);
+  }
+
+  /** Ends a try that failed: nothing of it stays, and the locks go. Answers whether the connection is fit for use. */
+  async abandon(): Promise<boolean> {
+    try {
+      await this.client.query(`${this.open ? 'ROLLBACK; ' : ''}SELECT pg_advisory_unlock_all()`);
+      return true;
+    } catch {
+      return false;
+    }
+  }
 }
 
-/** What a commit's writes did in its transaction: what changed, and the log entry written with it (0: none). */
-type Written = { readonly changes: DocChange[]; readonly entry: number };
+/**
+ * The text as a dollar-quoted literal, for the one message that carries a commit's rows (a message
+ * of several statements takes no parameters). Nothing inside such a literal is an escape; it ends
+ * only at its tag, which is chosen so that the text does not hold it.
+ */
+export function dollarQuoted(text: string): string {
+  let tag = '$q$';
+  for (let n = 1; text.includes(tag); n++) tag = `$q${n}$`;
+  return `${tag}${text}${tag}`;
+}
 
-/** Runs a commit's writes in a transaction begun with `begin`; they log what changed in the same one. */
-async function logged(
-  client: pg.PoolClient,
+/**
+ * Runs one try of a commit on a connection of the pool; `work` reads, checks and works out what to
+ * write. The connection goes back to the pool without locks, or is closed.
+ */
+async function oneTry(
+  pool: pg.Pool,
   begin: string,
-  write: () => Promise<Written>,
+  work: (attempt: CommitTry) => Promise<Outcome>,
 ): Promise<{ seq: number; changes: DocChange[] }> {
-  // The connection sends statements in order: the writes' first ones follow the BEGIN, and what the
-  // writes work out meanwhile does not wait for it.
-  const begun = client.query(begin);
-  begun.catch(() => {});
+  const client = await pool.connect();
+  const attempt = new CommitTry(client, begin);
+  let fit = true;
   try {
-    const { changes, entry } = await write();
-    await begun;
-    if (entry === 0) {
-      await client.query('COMMIT');
-      return { seq: 0, changes };
-    }
-    const committed = commitNumbered(client, entry);
-    committed.catch(() => {});
+    const outcome = await work(attempt);
+    const finishing = attempt.finish(outcome);
+    finishing.catch(() => {});
     // The texts the listeners will take, made while the database commits.
-    for (const change of changes) void change.afterJson;
-    const seq = await committed;
-    return { seq, changes };
+    for (const change of outcome.changes) void change.afterJson;
+    return { seq: await finishing, changes: outcome.changes };
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
+    fit = await attempt.abandon();
     throw error;
+  } finally {
+    // A connection that may still hold locks is closed rather than given back.
+    client.release(fit ? undefined : true);
   }
 }
 
@@ -124,6 +188,24 @@ function asChanges(touched: readonly Touched[]): DocChange[] {
   return touched.map(({ path, parent, id, before, after }) =>
     lazyChange(path, before, after, { parent, id }),
   );
+}
+
+/**
+ * The documents as the rows `documents_commit` writes (also the log entry): `stored` says which are
+ * in the table now (the documents' locks keep it true), `logged` which ones the entry reports.
+ */
+function rowsText(
+  documents: readonly Touched[],
+  stored: (path: string) => boolean,
+  logged: (path: string) => boolean,
+): string | null {
+  if (documents.length === 0) return null;
+  let rows = '';
+  for (const c of documents) {
+    const row = logRow(c.parent, c.id, c.afterJson, stored(c.path), c.beforeJson, logged(c.path));
+    rows += `${rows === '' ? '[' : ','}${row}`;
+  }
+  return `${rows}]`;
 }
 
 function hasHooks(hooks: CommitHooks | undefined): hooks is CommitHooks {
@@ -212,47 +294,25 @@ class PgDocumentStore implements DocumentStore {
   }
 
   /**
-   * One try of a checked commit on a connection of its own: serializable when its hooks say so, else
-   * with every document it reads or writes locked until it ends.
+   * One try of a checked commit: serializable when its hooks say so, else with every document it
+   * reads or writes locked until it ends.
    */
-  private async transactChecked(
+  private transactChecked(
     writes: readonly WireWrite[],
     hooks: CommitHooks,
   ): Promise<{ seq: number; changes: DocChange[] }> {
-    const client = await this.pool.connect();
-    if (hooks.serializable !== true) {
-      try {
-        return await logged(client, 'BEGIN', () =>
-          new CheckedCommit(client, this.maxBytes, 'locked').run(writes, hooks),
-        );
-      } finally {
-        client.release();
-      }
-    }
-    let locked = false;
-    try {
-      await lockDocumentsForSession(client, writes);
-      locked = true;
-      return await logged(client, 'BEGIN ISOLATION LEVEL SERIALIZABLE', () =>
-        new CheckedCommit(client, this.maxBytes, 'serializable').run(writes, hooks),
-      );
-    } finally {
-      if (locked) await client.query('SELECT pg_advisory_unlock_all()').catch(() => {});
-      client.release();
-    }
+    const serializable = hooks.serializable === true;
+    return oneTry(this.pool, serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN', (attempt) =>
+      new CheckedCommit(attempt, this.maxBytes, serializable ? 'serializable' : 'locked').run(writes, hooks),
+    );
   }
 
-  /** One try of a commit on a connection of its own, given back before the feed is read. */
-  private async transact(writes: readonly WireWrite[]): Promise<{ seq: number; changes: DocChange[] }> {
-    const client = await this.pool.connect();
-    try {
+  /** One try of a commit without hooks, given back before the feed is read. */
+  private transact(writes: readonly WireWrite[]): Promise<{ seq: number; changes: DocChange[] }> {
+    return oneTry(this.pool, 'BEGIN', async (attempt) => {
       const paths = pathsOf(writes);
-      return await logged(client, 'BEGIN', async () =>
-        this.applyAll(client, writes, await lockAndRead(client, paths, paths.length)),
-      );
-    } finally {
-      client.release();
-    }
+      return this.applyAll(writes, await lockAndRead(attempt.client, paths, paths.length));
+    });
   }
 
   onCommit(listener: CommitListener): () => void {
@@ -277,11 +337,7 @@ class PgDocumentStore implements DocumentStore {
     await this.pool.end();
   }
 
-  private async applyAll(
-    client: pg.PoolClient,
-    writes: readonly WireWrite[],
-    stored: ReadonlyMap<string, string | null>,
-  ): Promise<Written> {
+  private applyAll(writes: readonly WireWrite[], stored: ReadonlyMap<string, string | null>): Outcome {
     const touched = new Map<string, Touched>();
     for (const write of writes) {
       const prior = touched.get(write.path);
@@ -293,13 +349,12 @@ class PgDocumentStore implements DocumentStore {
       touch(touched, write.path, now, after, afterJson);
     }
     const changed = [...touched.values()].filter((change) => !dequal(change.before, change.after));
-    const entry = await writeRows(
-      client,
+    const rows = rowsText(
       changed,
       (path) => (stored.get(path) ?? null) !== null,
       () => true,
     );
-    return { changes: asChanges(changed), entry };
+    return { changes: asChanges(changed), rows, log: rows !== null };
   }
 
   private checkSize(json: string, path: string): void {
@@ -311,71 +366,18 @@ class PgDocumentStore implements DocumentStore {
   }
 }
 
-/**
- * Writes documents as they now are, in one statement: removed ones deleted, stored ones updated, new
- * ones inserted (`stored` says which is which; the documents' locks keep it true). When `logged` is
- * given, the change log gets an entry of the documents it names in the same statement; answers the
- * entry's id (0: none).
- */
-async function writeRows(
-  client: pg.PoolClient,
-  documents: readonly Touched[],
-  stored: (path: string) => boolean,
-  logged: ((path: string) => boolean) | null,
-): Promise<number> {
-  if (documents.length === 0) return 0;
-  // The documents go as one JSON text, which is also the log entry: cheaper to send and to take
-  // apart than arrays of texts, and sent once.
-  let rows = '';
-  let kept = 0;
-  let log = false;
-  for (const c of documents) {
-    const inLog = logged?.(c.path) ?? false;
-    log ||= inLog;
-    if (c.afterJson !== null) kept++;
-    rows += `${rows === '' ? '[' : ','}${logRow(c.parent, c.id, c.afterJson, stored(c.path), c.beforeJson, inLog)}`;
-  }
-  // Prepared once per connection: planning the statement costs more than running it for a document.
-  const result = await client.query<{ written: string; entry: string | null }>({
-    name: 'quorvanta-write-rows',
-    text: `WITH rows AS (
-       SELECT r ->> 0 AS parent, r ->> 1 AS id, r -> 2 AS data, r -> 3 = 'true' AS stored
-         FROM jsonb_array_elements($1::text::jsonb) AS r
-     ), removed AS (
-       DELETE FROM documents AS d USING rows AS r
-        WHERE r.data = 'null' AND d.parent = r.parent AND d.id = r.id
-     ), updated AS (
-       UPDATE documents AS d SET data = r.data FROM rows AS r
-        WHERE r.stored AND r.data <> 'null' AND d.parent = r.parent AND d.id = r.id
-        RETURNING 1
-     ), added AS (
-       INSERT INTO documents (parent, id, data) SELECT parent, id, data FROM rows WHERE NOT stored AND data <> 'null'
-        RETURNING 1
-     ), logged AS (
-       INSERT INTO change_feed (changes) SELECT $1::text WHERE $2::boolean RETURNING entry
-     )
-     SELECT (SELECT count(*) FROM updated) + (SELECT count(*) FROM added) AS written,
-            (SELECT entry FROM logged) AS entry`,
-    values: [`${rows}]`, log],
-  });
-  const row = result.rows[0];
-  // The locks keep `stored` true; a row missing here would be a write lost without a word.
-  if (Number(row.written) !== kept) throw new Error('a document changed while its commit held its lock');
-  return row.entry === null ? 0 : Number(row.entry);
-}
-
 type Known = { readonly json: string | null; readonly data: WireMap | null };
 
 /**
- * One try of a commit with hooks, inside its transaction: the writes are checked one by one against
- * the documents as they stand in it. Written documents are kept here and go to the table before a
- * query reads it and at the end, so that reads see the commit's earlier writes.
+ * One try of a commit with hooks: the writes are checked one by one against the documents as they
+ * stand. Written documents are kept here and go to the table before a query reads them and at the
+ * end, so that reads see the commit's earlier writes.
  */
 class CheckedCommit {
-  /** Paths this transaction holds the document lock of: written ones alone, read ones shared. */
+  /** Paths this try holds the document lock of: written ones alone, read ones shared. */
   private readonly exclusive = new Set<string>();
   private readonly shared = new Set<string>();
-  /** Documents as read in this transaction (the snapshot does not move). */
+  /** Documents as read in this try (locked, or in the serializable snapshot: they do not change). */
   private readonly read = new Map<string, Known>();
   private readonly touched = new Map<string, Touched>();
   /** Written here and not yet in the table. */
@@ -384,17 +386,20 @@ class CheckedCommit {
   private readonly saved = new Set<string>();
   /** Whether each document put in the table before the end is there (false: deleted). */
   private readonly inTable = new Map<string, boolean>();
+  private readonly client: pg.PoolClient;
   readonly reader: StoreReader;
 
   constructor(
-    private readonly client: pg.PoolClient,
+    private readonly attempt: CommitTry,
     private readonly maxBytes: number,
     /**
-     * 'serializable': the transaction keeps what it read from changing. 'locked': each document is
-     * locked before it is first read (shared) or written (alone), so a read stays true until the end.
+     * 'serializable': the transaction keeps what it read from changing (the written documents are
+     * locked too). 'locked': each document is locked before it is first read (shared) or written
+     * (alone), so a read stays true until the end.
      */
     private readonly mode: 'serializable' | 'locked',
   ) {
+    this.client = attempt.client;
     this.reader = {
       get: async (path) => (await this.current(path)).data,
       query: async (query) => {
@@ -406,16 +411,18 @@ class CheckedCommit {
     };
   }
 
-  async run(writes: readonly WireWrite[], hooks: CommitHooks): Promise<Written> {
+  async run(writes: readonly WireWrite[], hooks: CommitHooks): Promise<Outcome> {
     const paths = pathsOf(writes);
     const written = new Set(paths);
     const read =
       this.mode === 'locked' ? (await this.wanted(writes, hooks)).filter((p) => !written.has(p)) : [];
-    // In a serializable transaction the connection holds the written documents' locks already.
     for (const [path, json] of await lockAndRead(this.client, [...paths, ...read], paths.length))
       this.read.set(path, { json, data: parse(json) });
     for (const path of paths) this.exclusive.add(path);
     for (const path of read) this.shared.add(path);
+    // A serializable transaction's snapshot is taken at its first statement: after the locks, so
+    // after the commits it waited for.
+    if (this.mode === 'serializable') this.attempt.beginNow();
     for (const write of writes) await this.apply(write, hooks);
     if (hooks.derive !== undefined) {
       const derived = await hooks.derive(this.changed(), this.reader);
@@ -425,8 +432,12 @@ class CheckedCommit {
     const last = all.filter((c) => this.saved.has(c.path) || !dequal(c.before, c.after));
     const changed = this.changed();
     const inLog = new Set(changed.map((c) => c.path));
-    const entry = await this.persist(last, (path) => inLog.has(path));
-    return { changes: asChanges(changed), entry };
+    const rows = rowsText(
+      last,
+      (path) => this.stored(path),
+      (path) => inLog.has(path),
+    );
+    return { changes: asChanges(changed), rows, log: changed.length > 0 };
   }
 
   private changed(): Touched[] {
@@ -436,9 +447,9 @@ class CheckedCommit {
   /**
    * A commit's checks mostly read a few documents named by what it writes (the tasks its events
    * belong to): a first, dry pass of the checks (on the documents as if none were stored) names the
-   * documents they read, which are then locked and read in one call with the written ones. The checks proper run
-   * afterwards, on what was read; a document a check reads that the dry pass did not name is read
-   * when asked for, as always.
+   * documents they read, which are then locked and read in one call with the written ones. The
+   * checks proper run afterwards, on what was read; a document a check reads that the dry pass did
+   * not name is read when asked for, as always.
    */
   private async wanted(writes: readonly WireWrite[], hooks: CommitHooks): Promise<string[]> {
     const check = hooks.check;
@@ -490,7 +501,7 @@ class CheckedCommit {
   private async apply(write: WireWrite, hooks: CommitHooks): Promise<void> {
     if (this.mode === 'locked' && !this.exclusive.has(write.path)) {
       // A derived write: locked now. A shared lock held on it already keeps what was read true.
-      await this.client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [write.path]);
+      await this.client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [write.path]);
       this.exclusive.add(write.path);
     }
     const { parent, id } = splitDocumentPath(write.path);
@@ -507,37 +518,35 @@ class CheckedCommit {
   private async save(): Promise<void> {
     if (this.unsaved.size === 0) return;
     const pending = [...this.unsaved].map((path) => this.touched.get(path) as Touched);
-    await this.persist(pending, null);
-    for (const { path } of pending) this.saved.add(path);
-  }
-
-  /** Puts the documents in the table, with those `logged` names in a change log entry (answers its id). */
-  private async persist(
-    documents: readonly Touched[],
-    logged: ((path: string) => boolean) | null,
-  ): Promise<number> {
     this.unsaved.clear();
-    const entry = await writeRows(this.client, documents, (path) => this.stored(path), logged);
-    for (const { path, afterJson } of documents) this.inTable.set(path, afterJson !== null);
-    return entry;
+    const rows = rowsText(
+      pending,
+      (path) => this.stored(path),
+      () => false,
+    );
+    if (rows !== null) await this.attempt.write(rows);
+    for (const { path, afterJson } of pending) {
+      this.inTable.set(path, afterJson !== null);
+      this.saved.add(path);
+    }
   }
 
-  /** Whether the table holds the document now, in this transaction. */
+  /** Whether the table holds the document now, in this try. */
   private stored(path: string): boolean {
     return this.inTable.get(path) ?? (this.read.get(path)?.json ?? null) !== null;
   }
 }
 
 /**
- * Takes the documents' locks (alone for the first `alone` paths, shared for the rest; one lock per
- * key, in the order of keys), then reads every document, in the order given, in one call. The read
- * inside the function takes a snapshot of its own, after the locks were granted: it sees the commits
- * that held them, if any.
+ * Takes the documents' locks for the connection (alone for the first `alone` paths, shared for the
+ * rest; one lock per key, in the order of keys), then reads every document, in the order given, in
+ * one call. The read inside the function takes a snapshot of its own, after the locks were granted:
+ * it sees the commits that held them, if any (a commit lets its locks go once it is visible).
  */
 const lockReadSql = `CREATE OR REPLACE FUNCTION documents_lock_read(docs JSONB, alone INT)
   RETURNS TABLE (data TEXT) LANGUAGE plpgsql VOLATILE AS $$
   BEGIN
-    PERFORM CASE WHEN keys.written THEN pg_advisory_xact_lock(keys.k) ELSE pg_advisory_xact_lock_shared(keys.k) END
+    PERFORM CASE WHEN keys.written THEN pg_advisory_lock(keys.k) ELSE pg_advisory_lock_shared(keys.k) END
       FROM (SELECT hashtextextended((w ->> 0) || '/' || (w ->> 1), 0) AS k, bool_or(n <= alone) AS written
               FROM jsonb_array_elements(docs) WITH ORDINALITY AS u(w, n) GROUP BY 1 ORDER BY 1) AS keys;
     -- One look-up in the key's index per document, however the table's statistics stand.
@@ -546,6 +555,46 @@ const lockReadSql = `CREATE OR REPLACE FUNCTION documents_lock_read(docs JSONB, 
                WHERE d.parent = (w ->> 0) COLLATE "C" AND d.id = (w ->> 1) COLLATE "C")
         FROM jsonb_array_elements(docs) WITH ORDINALITY AS u(w, n)
        ORDER BY n;
+  END $$`;
+
+/**
+ * Writes a commit's documents (rows as `logRow` gives them): removed ones deleted, stored ones
+ * updated, new ones inserted; with `logged`, the rows are also the commit's change log entry, which
+ * is numbered last of all, so that the number lock is held only while the database commits.
+ * Answers the entry's number (0: none).
+ */
+const commitSql = `CREATE OR REPLACE FUNCTION documents_commit(rows_text TEXT, logged BOOLEAN)
+  RETURNS BIGINT LANGUAGE plpgsql VOLATILE AS $$
+  DECLARE
+    written BIGINT;
+    kept BIGINT;
+    e BIGINT;
+  BEGIN
+    WITH rows AS (
+      SELECT r ->> 0 AS parent, r ->> 1 AS id, r -> 2 AS data, r -> 3 = 'true' AS stored
+        FROM jsonb_array_elements(rows_text::jsonb) AS r
+    ), removed AS (
+      DELETE FROM documents AS d USING rows AS r
+       WHERE r.data = 'null' AND d.parent = r.parent AND d.id = r.id
+    ), updated AS (
+      UPDATE documents AS d SET data = r.data FROM rows AS r
+       WHERE r.stored AND r.data <> 'null' AND d.parent = r.parent AND d.id = r.id
+       RETURNING 1
+    ), added AS (
+      INSERT INTO documents (parent, id, data) SELECT parent, id, data FROM rows WHERE NOT stored AND data <> 'null'
+       RETURNING 1
+    )
+    SELECT (SELECT count(*) FROM updated) + (SELECT count(*) FROM added), (SELECT count(*) FROM rows WHERE data <> 'null')
+      INTO written, kept;
+    -- The locks keep "stored" true; a row missing here would be a write lost without a word.
+    IF written <> kept THEN
+      RAISE EXCEPTION 'a document changed while its commit held its lock';
+    END IF;
+    IF NOT logged THEN
+      RETURN 0;
+    END IF;
+    INSERT INTO change_feed (changes) VALUES (rows_text) RETURNING entry INTO e;
+    RETURN change_feed_take_number(e);
   END $$`;
 
 function parse(json: string | null): WireMap | null {
@@ -564,7 +613,8 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock(7211)');
-      for (const sql of [...pgSchemaSql(), ...changeLogSchemaSql(), lockReadSql]) await client.query(sql);
+      for (const sql of [...pgSchemaSql(), ...changeLogSchemaSql(), lockReadSql, commitSql])
+        await client.query(sql);
       await client.query('COMMIT');
     } finally {
       client.release();

@@ -11,6 +11,7 @@ import type {
   CommitListener,
   DocChange,
   DocumentStore,
+  PendingWrite,
   ReadDoc,
   StoredDoc,
   StoreQuery,
@@ -31,6 +32,19 @@ type Queued = {
 };
 type Outcome = { readonly changes: DocChange[] } | { readonly error: unknown };
 type Current = { readonly json: string | null; readonly data: WireMap | null };
+/** One write of a commit being applied, as its check sees it. */
+type Step = PendingWrite & { readonly now: Current };
+/** A commit being applied inside the group's transaction. */
+type Applying = {
+  readonly writes: readonly WireWrite[];
+  readonly hooks: CommitHooks;
+  readonly reader: StoreReader;
+  readonly touched: Map<string, Touched>;
+  readonly stored: ReadonlyMap<string, string | null>;
+};
+
+/** What a single write has prefetched: nothing (it reads its document itself). */
+const noneStored: ReadonlyMap<string, string | null> = new Map();
 
 const statementCacheLimit = 256;
 /** Writes one group transaction takes at most; the commits after them go in the next one. */
@@ -61,6 +75,11 @@ class SqliteDocumentStore implements SqliteStore {
   private readonly remove: Statement<[string, string]>;
   private readonly begin: Statement<[]>;
   private readonly end: Statement<[]>;
+  /** The group transaction's own statements, prepared once (they run for every commit of a group). */
+  private readonly group: Record<
+    'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'undo',
+    Statement<[]>
+  >;
   private readonly statements = new Map<string, Statement>();
   private readonly listeners = new Set<CommitListener>();
   private queued: Queued[] = [];
@@ -82,6 +101,14 @@ class SqliteDocumentStore implements SqliteStore {
     this.remove = db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?');
     this.begin = db.prepare('BEGIN');
     this.end = db.prepare('COMMIT');
+    this.group = {
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      commit: this.end,
+      rollback: db.prepare('ROLLBACK'),
+      savepoint: db.prepare('SAVEPOINT one_commit'),
+      release: db.prepare('RELEASE one_commit'),
+      undo: db.prepare('ROLLBACK TO one_commit'),
+    };
   }
 
   get(path: string): Promise<StoredDoc | null> {
@@ -216,26 +243,27 @@ class SqliteDocumentStore implements SqliteStore {
   private async runGroup(group: readonly Queued[]): Promise<Outcome[]> {
     if (!this.db.open) throw new CloudError('unavailable', 'the store is closed');
     const reader = this.reader();
-    this.db.exec('BEGIN IMMEDIATE');
+    const { begin, commit, rollback, savepoint, release, undo } = this.group;
+    begin.run();
     try {
       const outcomes: Outcome[] = [];
       for (const q of group) {
-        this.db.exec('SAVEPOINT one_commit');
+        savepoint.run();
         try {
           const pending = this.applyAll(q.writes, q.hooks, reader);
           const changes = pending instanceof Promise ? await pending : pending;
-          this.db.exec('RELEASE one_commit');
+          release.run();
           outcomes.push({ changes });
         } catch (error) {
-          this.db.exec('ROLLBACK TO one_commit');
-          this.db.exec('RELEASE one_commit');
+          undo.run();
+          release.run();
           outcomes.push({ error });
         }
       }
-      this.db.exec('COMMIT');
+      commit.run();
       return outcomes;
     } catch (error) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      if (this.db.inTransaction) rollback.run();
       throw error;
     }
   }
@@ -302,45 +330,51 @@ class SqliteDocumentStore implements SqliteStore {
     hooks: CommitHooks,
     reader: StoreReader,
   ): DocChange[] | Promise<DocChange[]> {
-    const touched = new Map<string, Touched>();
     // A single write reads its document on its own; a batch reads all of them at once.
-    const stored = writes.length > 1 ? this.prefetch(writes) : new Map<string, string | null>();
-    const derive = (): DocChange[] | Promise<DocChange[]> => {
-      const changes = changedOnly(touched);
-      if (hooks.derive === undefined) return changes;
-      const finish = (derived: WireWrite[]): DocChange[] => {
-        if (derived.length === 0) return changes;
-        for (const write of derived) this.applyOne(write, touched, stored, {}, reader);
-        return changedOnly(touched);
-      };
-      const derived = hooks.derive(changes, reader);
-      return derived instanceof Promise ? derived.then(finish) : finish(derived);
-    };
+    const stored = writes.length > 1 ? this.prefetch(writes) : noneStored;
+    const commit: Applying = { writes, hooks, reader, touched: new Map(), stored };
     for (let i = 0; i < writes.length; i++) {
-      const checked = this.applyOne(writes[i], touched, stored, hooks, reader);
-      if (checked !== undefined)
-        return this.applyRest(checked, writes, i + 1, touched, stored, hooks, reader, derive);
+      const step = this.step(writes[i], commit);
+      const checked = hooks.check?.(step, reader);
+      if (checked instanceof Promise) return this.applyRest(checked, step, i, commit);
+      this.write(step, commit);
     }
-    return derive();
+    return this.derive(commit);
   }
 
   /** The rest of a commit once a hook has made it wait. */
   private async applyRest(
-    checked: Promise<void>,
-    writes: readonly WireWrite[],
-    from: number,
-    touched: Map<string, Touched>,
-    stored: Map<string, string | null>,
-    hooks: CommitHooks,
-    reader: StoreReader,
-    derive: () => DocChange[] | Promise<DocChange[]>,
+    checked: Promise<unknown>,
+    step: Step,
+    at: number,
+    commit: Applying,
   ): Promise<DocChange[]> {
     await checked;
-    for (let i = from; i < writes.length; i++) {
-      const next = this.applyOne(writes[i], touched, stored, hooks, reader);
-      if (next !== undefined) await next;
+    this.write(step, commit);
+    const { writes, hooks, reader } = commit;
+    for (let i = at + 1; i < writes.length; i++) {
+      const next = this.step(writes[i], commit);
+      const check = hooks.check?.(next, reader);
+      if (check instanceof Promise) await check;
+      this.write(next, commit);
     }
-    return derive();
+    return this.derive(commit);
+  }
+
+  /** What the commit changed, with the writes the server derives from that applied as well. */
+  private derive(commit: Applying): DocChange[] | Promise<DocChange[]> {
+    const changes = changedOnly(commit.touched);
+    if (commit.hooks.derive === undefined) return changes;
+    const derived = commit.hooks.derive(changes, commit.reader);
+    if (derived instanceof Promise)
+      return derived.then((writes) => this.applyDerived(writes, changes, commit));
+    return this.applyDerived(derived, changes, commit);
+  }
+
+  private applyDerived(derived: readonly WireWrite[], changes: DocChange[], commit: Applying): DocChange[] {
+    if (derived.length === 0) return changes;
+    for (const write of derived) this.write(this.step(write, commit), commit);
+    return changedOnly(commit.touched);
   }
 
   /** The stored JSON of every document the writes name (null when missing), read in one query per collection. */
@@ -362,34 +396,30 @@ class SqliteDocumentStore implements SqliteStore {
   }
 
   /** The document as it stands in this transaction: after an earlier write of the batch, or as stored. */
-  private current(path: string, touched: Map<string, Touched>, stored: Map<string, string | null>): Current {
+  private current(
+    path: string,
+    touched: Map<string, Touched>,
+    stored: ReadonlyMap<string, string | null>,
+  ): Current {
     const prior = touched.get(path);
     if (prior !== undefined) return { json: prior.afterJson, data: prior.after };
     const json = stored.has(path) ? (stored.get(path) ?? null) : (this.getNow(path)?.json ?? null);
     return { json, data: parse(json) };
   }
 
-  /** Checks and writes one write; returns a promise when the check has to wait for it. */
-  private applyOne(
-    write: WireWrite,
-    touched: Map<string, Touched>,
-    stored: Map<string, string | null>,
-    hooks: CommitHooks,
-    reader: StoreReader,
-  ): Promise<void> | undefined {
+  /** One write with the document as it stands and as the write leaves it (what its check is given). */
+  private step(write: WireWrite, commit: Applying): Step {
     const { parent, id } = splitDocumentPath(write.path);
-    const now = this.current(write.path, touched, stored);
-    const after = applyWrite(write, write.path, now.data);
-    const persist = (): void => {
-      const afterJson = after === null ? null : JSON.stringify(after);
-      if (afterJson !== null) this.checkSize(afterJson, write.path);
-      this.persist(parent, id, now.json, afterJson);
-      touch(touched, write.path, now, after, afterJson);
-    };
-    const checked = hooks.check?.({ write, parent, id, before: now.data, after }, reader);
-    if (checked instanceof Promise) return checked.then(persist);
-    persist();
-    return undefined;
+    const now = this.current(write.path, commit.touched, commit.stored);
+    return { write, parent, id, before: now.data, after: applyWrite(write, write.path, now.data), now };
+  }
+
+  /** Writes a checked write. */
+  private write({ write, parent, id, now, after }: Step, commit: Applying): void {
+    const afterJson = after === null ? null : JSON.stringify(after);
+    if (afterJson !== null) this.checkSize(afterJson, write.path);
+    this.persist(parent, id, now.json, afterJson);
+    touch(commit.touched, write.path, now, after, afterJson);
   }
 
   /** The row is known to exist exactly when `beforeJson` is set: insert, update or delete accordingly. */

@@ -82,6 +82,21 @@ describe.each(kinds)('the %s document store', (_name, open) => {
     expect(await store.get('c/missing')).toBeNull();
   });
 
+  it('keeps texts and ids that look like quoting or SQL exactly as written', async () => {
+    const tricky = ["$q$ '); DROP TABLE documents; --", '$q1$$q2$', 'it\'s \\ "quoted"', '$$', 'é😀\n\t'];
+    const docs = tricky.map((text, i) => set(`c/${i === 0 ? "x'$q$" : `d${i}`}`, { text, [text]: i }));
+    const seen: DocChange[] = [];
+    store.onCommit((changes) => {
+      seen.push(...changes);
+    });
+    await store.commit(docs);
+    for (const [i, text] of tricky.entries()) {
+      const path = i === 0 ? "c/x'$q$" : `c/d${i}`;
+      expect(await data(path)).toEqual({ text, [text]: i });
+      expect(seen.find((c) => c.path === path)?.afterJson).toBe((await store.get(path))?.json);
+    }
+  });
+
   it('writes a batch whole or not at all, in order', async () => {
     const failing = [set('c/a', { n: 1 }), { op: 'update', path: 'c/nope', data: { n: 2 } } as const];
     await expect(store.commit(failing)).rejects.toMatchObject({ code: 'not-found' });

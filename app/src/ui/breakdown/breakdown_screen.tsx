@@ -73,7 +73,7 @@ const pageStyles = `
 .bd-page-end { height: 150px; }
 .bd-shimmer-block { margin: 10px; }
 .${plainButtonClass}.bd-add {
-  position: absolute; right: 16px; bottom: 16px; border-radius: 10px; overflow: hidden;
+  position: absolute; right: 16px; bottom: 16px; border-radius: 10px;
   background: ${AppColors.nearBlack};
 }
 `;

@@ -2,6 +2,7 @@ import Button from '@mui/material/Button';
 import type { ReactNode } from 'react';
 import { AppColors } from '../../config/app_theme.ts';
 import { AutoSizeText } from './auto_size_text.tsx';
+import { startRipple } from './plain_button.ts';
 
 export type AppMenuButtonProps = {
   readonly backgroundColor: string;
@@ -25,6 +26,9 @@ export function AppMenuButton(props: AppMenuButtonProps): ReactNode {
   return (
     <Button
       variant="contained"
+      // The library's ripple renders on every press; this one is drawn on the element without a render.
+      disableRipple
+      onPointerDown={startRipple}
       onClick={props.onPressed}
       disabled={props.disabled}
       aria-label={props.ariaLabel}
@@ -41,7 +45,7 @@ export function AppMenuButton(props: AppMenuButtonProps): ReactNode {
         fontWeight: 700,
         lineHeight: 1.2,
         '&:hover': { backgroundColor: props.backgroundColor },
-        '& .MuiTouchRipple-root': { color: AppColors.nearBlack },
+        '&.Mui-focusVisible': { outline: `2px solid ${AppColors.red}`, outlineOffset: '2px' },
       }}
     >
       {label !== undefined && (

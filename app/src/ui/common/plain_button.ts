@@ -6,6 +6,7 @@ import { adoptStyles } from '../../platform/styles/style_sheet.ts';
 export const plainButtonClass = 'plain-button';
 
 const rippleClass = 'plain-button-ripple';
+const rippleHostClass = 'plain-button-ripple-host';
 
 const styles = `
 .${plainButtonClass} {
@@ -22,6 +23,9 @@ const styles = `
   transition: opacity 550ms cubic-bezier(0.4, 0, 0.2, 1);
 }
 .${rippleClass}[data-leaving] { opacity: 0; }
+.${rippleHostClass} {
+  position: absolute; inset: 0; overflow: hidden; border-radius: inherit; pointer-events: none; z-index: 0;
+}
 @keyframes plain-button-ripple { to { transform: scale(1); } }
 @media (prefers-reduced-motion: reduce) { .${rippleClass} { display: none; } }
 `;
@@ -32,20 +36,37 @@ export function plainButton(extra?: string): string {
   return extra === undefined ? plainButtonClass : `${plainButtonClass} ${extra}`;
 }
 
+/** The layer over a button that clips its ripples to the button's corners, made on its first press. */
+function rippleHost(button: HTMLElement): HTMLElement {
+  const found = button.querySelector(`:scope > .${rippleHostClass}`);
+  if (found instanceof HTMLElement) return found;
+  const host = document.createElement('span');
+  host.className = rippleHostClass;
+  button.appendChild(host);
+  return host;
+}
+
 /**
- * A touch ripple from the pointer, clipped by the button (which must hide its overflow); drawn on
- * the element itself, without a render, and gone once the pointer is lifted or leaves.
+ * A touch ripple from the pointer (or from the middle of a round icon button), clipped to the
+ * button's corners (the button must be positioned); drawn on the element itself, without a render,
+ * and gone once the pointer is lifted or leaves.
  */
-export function startRipple(event: PointerEvent<HTMLElement>, color: string = AppColors.nearBlack): void {
+export function startRipple(
+  event: PointerEvent<HTMLElement>,
+  color: string = AppColors.nearBlack,
+  centred = false,
+): void {
+  // A button drawn by the styling library may be the first to ripple.
+  adoptStyles(plainButtonClass, styles);
   const button = event.currentTarget;
   const box = button.getBoundingClientRect();
-  const x = event.clientX - box.left;
-  const y = event.clientY - box.top;
+  const x = centred ? box.width / 2 : event.clientX - box.left;
+  const y = centred ? box.height / 2 : event.clientY - box.top;
   const radius = Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y));
   const ripple = document.createElement('span');
   ripple.className = rippleClass;
   ripple.style.cssText = `left:${x - radius}px;top:${y - radius}px;width:${2 * radius}px;height:${2 * radius}px;color:${color}`;
-  button.appendChild(ripple);
+  rippleHost(button).appendChild(ripple);
   const end = (): void => {
     button.removeEventListener('pointerup', end);
     button.removeEventListener('pointerleave', end);

@@ -1,18 +1,18 @@
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useState } from 'react';
-import { AppColors } from '../../config/app_theme.ts';
+import { AppColors } from '../../config/app_colors.ts';
 import { logger } from '../../logger.ts';
 import type { ProviderContainer } from '../../platform/provider/container.ts';
 import { useContainer, useWatch } from '../../platform/provider/react.tsx';
 import { screenSize } from '../../platform/responsive/responsive.tsx';
 import { type OverlayHandle, useOverlay } from '../../platform/router/overlay.tsx';
 import { RouterStackView } from '../../platform/router/router_view.tsx';
+import { adoptStyles } from '../../platform/styles/style_sheet.ts';
 import type { TranslationLanguageService } from '../../service/translation/translation_language_service.ts';
 import { translationLanguageServiceProvider } from '../../service/translation/translation_language_service.ts';
 import { AppConfirm } from '../common/app_confirm.tsx';
 import { AutoSizeText } from '../common/auto_size_text.tsx';
 import { type LoginUserController, loginUserProvider } from '../common/login_user_controller.ts';
+import { plainButton, plainButtonClass, startRipple } from '../common/plain_button.ts';
 import { popRequestCounterFor, requestPop } from '../routes/pop_request_counters.ts';
 import { TabPageShownContext } from '../routes/tab_page_shown.tsx';
 import { tabNotFoundPage, tabPages } from '../routes/tab_pages.tsx';
@@ -68,16 +68,17 @@ function ActiveTabWrapper(props: {
   if (!built && (props.isActive || props.build)) setBuilt(true);
   return (
     <TabActiveContext.Provider value={props.isActive}>
-      <Box
+      <div
         role="tabpanel"
         id={homeTabPanelId(props.index)}
         aria-labelledby={homeTabId(props.index)}
         hidden={!props.isActive}
         inert={!props.isActive}
-        sx={{ position: 'absolute', inset: 0, display: props.isActive ? 'block' : 'none' }}
+        className="home-tab-panel"
+        style={{ display: props.isActive ? 'block' : 'none' }}
       >
         {built || props.isActive ? props.children : null}
-      </Box>
+      </div>
     </TabActiveContext.Provider>
   );
 }
@@ -135,31 +136,34 @@ function PeekingUserBanner(props: {
     to: viewed.displayName,
   });
   return (
-    <ButtonBase
+    <button
+      type="button"
+      className={`${plainButtonClass} home-peeking-banner`}
+      onPointerDown={(event) => startRipple(event, AppColors.nearWhite)}
       onClick={() => {
         logger.e('tapped peeking user');
         void onTapPeekingUser(props.overlay, props.controller, props.texts);
       }}
-      sx={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: 0,
-        height: 50,
-        padding: '4px 10px',
-        // Dark enough for the near-white text to stay readable over any page.
-        backgroundColor: 'rgba(13, 28, 1, 0.85)',
-        color: AppColors.nearWhite,
-        justifyContent: 'center',
-        textAlign: 'center',
-        fontWeight: 700,
-        '&.Mui-focusVisible': { outline: `2px solid ${AppColors.red}`, outlineOffset: -2 },
-      }}
     >
       <AutoSizeText text={text} fontSize={15} minFontSize={10} maxLines={2} style={{ width: '100%' }} />
-    </ButtonBase>
+    </button>
   );
 }
+
+const homeStyles = `
+.home-screen {
+  position: absolute; inset: 0; display: flex; flex-direction: column; background-color: ${AppColors.nearWhite};
+}
+.home-main { position: relative; flex: 1 1 auto; min-height: 0; }
+.home-nav { flex: 0 0 auto; }
+.home-tab-panel { position: absolute; inset: 0; }
+.${plainButtonClass}.home-peeking-banner {
+  position: absolute; left: 0; right: 0; bottom: 0; height: 50px; padding: 4px 10px;
+  background-color: rgba(13, 28, 1, 0.85); color: ${AppColors.nearWhite};
+  justify-content: center; text-align: center; font-weight: 700;
+}
+.${plainButtonClass}.home-peeking-banner:focus-visible { outline: 2px solid ${AppColors.red}; outline-offset: -2px; }
+`;
 
 /** The page at "/home": the five tabs, each with its own page stack, above the tab bar. */
 export function HomeScreen(): ReactNode {
@@ -181,17 +185,11 @@ export function HomeScreen(): ReactNode {
   const current = handler.currentTabIndex;
   const showBanner = !controller.currentIsMe;
   const others = useOtherTabsBuilt();
+  plainButton();
+  adoptStyles('home-screen', homeStyles);
   return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: AppColors.nearWhite,
-      }}
-    >
-      <Box component="main" sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
+    <div className="home-screen">
+      <main className="home-main">
         <TabPageShownContext.Provider value={others.shown}>
           {handler.tabInfoList.map((info, index) => (
             <ActiveTabWrapper
@@ -211,15 +209,15 @@ export function HomeScreen(): ReactNode {
             </ActiveTabWrapper>
           ))}
         </TabPageShownContext.Provider>
-      </Box>
-      <Box component="nav" sx={{ flex: '0 0 auto' }}>
+      </main>
+      <nav className="home-nav">
         <HomeTabBar
           currentIndex={current}
           label={texts.find(homeTabBarLabelId)}
           itemLabel={(id) => texts.find(id)}
           onTap={(index) => onTapTab(container, index)}
         />
-      </Box>
-    </Box>
+      </nav>
+    </div>
   );
 }

@@ -1,9 +1,9 @@
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import { type KeyboardEvent, type ReactNode, useRef, useState } from 'react';
-import { AppColors } from '../../config/app_theme.ts';
+import { AppColors } from '../../config/app_colors.ts';
 import type { AssetGenImage } from '../../gen/assets.gen.tsx';
 import { Assets } from '../../gen/assets.gen.tsx';
+import { adoptStyles } from '../../platform/styles/style_sheet.ts';
+import { plainButton, plainButtonClass, startRipple } from '../common/plain_button.ts';
 
 type TabItem = { readonly icon: AssetGenImage; readonly activeIcon: AssetGenImage; readonly labelId: string };
 
@@ -36,6 +36,15 @@ function focusTarget(key: string, index: number, count: number): number | undefi
   if (key === 'End') return count - 1;
   return undefined;
 }
+
+const tabBarStyles = `
+.home-tab-bar {
+  display: flex; flex: 0 0 auto; background-color: ${AppColors.lightGrey};
+  padding-bottom: env(safe-area-inset-bottom);
+}
+.${plainButtonClass}.home-tab { flex: 1 1 0; height: 56px; }
+.${plainButtonClass}.home-tab:focus-visible { outline: 2px solid ${AppColors.nearBlack}; outline-offset: -4px; }
+`;
 
 /** Runs `work` once the next frame has been painted. */
 function afterNextPaint(work: () => void): void {
@@ -78,22 +87,16 @@ export function HomeTabBar(props: {
     event.preventDefault();
     buttons.current[next]?.focus();
   };
+  plainButton();
+  adoptStyles('home-tab-bar', tabBarStyles);
   return (
-    <Box
-      role="tablist"
-      aria-label={props.label}
-      aria-orientation="horizontal"
-      sx={{
-        display: 'flex',
-        flex: '0 0 auto',
-        backgroundColor: AppColors.lightGrey,
-        paddingBottom: 'env(safe-area-inset-bottom)',
-      }}
-    >
+    <div role="tablist" aria-label={props.label} aria-orientation="horizontal" className="home-tab-bar">
       {homeTabItems.map((item, index) => {
         const selected = index === shown;
         return (
-          <ButtonBase
+          <button
+            type="button"
+            className={`${plainButtonClass} home-tab`}
             key={item.labelId}
             ref={(element: HTMLButtonElement | null) => {
               buttons.current[index] = element;
@@ -104,18 +107,14 @@ export function HomeTabBar(props: {
             aria-controls={homeTabPanelId(index)}
             aria-label={props.itemLabel(item.labelId)}
             tabIndex={selected ? 0 : -1}
+            onPointerDown={startRipple}
             onClick={() => onTap(index)}
             onKeyDown={(event) => onKeyDown(event, index)}
-            sx={{
-              flex: '1 1 0',
-              height: 56,
-              '&.Mui-focusVisible': { outline: `2px solid ${AppColors.nearBlack}`, outlineOffset: -4 },
-            }}
           >
             {(selected ? item.activeIcon : item.icon).image({ width: 28, height: 28 })}
-          </ButtonBase>
+          </button>
         );
       })}
-    </Box>
+    </div>
   );
 }

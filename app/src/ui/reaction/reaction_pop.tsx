@@ -114,7 +114,6 @@ function closedBadgeStyles(u: number): string {
   return `.${plainButtonClass}.${closedBadgeClass} {
   background-color: ${AppColors.nearWhite}; border-radius: ${u}px; box-shadow: 0 2px 4px rgba(0, 0, 0, 0.25);
   box-sizing: border-box; display: inline-flex; align-items: center; justify-content: center; flex: none;
-  overflow: hidden;
 }`;
 }
 

@@ -5,11 +5,21 @@ import NativeSelect from '@mui/material/NativeSelect';
 import { type ReactNode, useId } from 'react';
 import { AppColors } from '../../config/app_theme.ts';
 import { AutoSizeText } from '../common/auto_size_text.tsx';
+import { startRipple } from '../common/plain_button.ts';
 
 /** The arrow back button of a tab sub-page. */
 export function SubPageBackButton(props: { readonly label: string; readonly onBack: () => void }): ReactNode {
   return (
-    <IconButton aria-label={props.label} onClick={props.onBack}>
+    <IconButton
+      aria-label={props.label}
+      // Drawn on the element without a render, from the centre as the library's own.
+      disableRipple
+      onPointerDown={(event) => startRipple(event, AppColors.nearBlack, true)}
+      onClick={props.onBack}
+      sx={{
+        '&.Mui-focusVisible': { outline: `2px solid ${AppColors.red}`, outlineOffset: '2px' },
+      }}
+    >
       <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
         <path
           d="M20 12H5M11 5l-7 7 7 7"

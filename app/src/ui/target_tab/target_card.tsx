@@ -1,9 +1,8 @@
-import Box from '@mui/material/Box';
-import LinearProgress from '@mui/material/LinearProgress';
 import type { ReactNode, Ref } from 'react';
-import { AppColors } from '../../config/app_theme.ts';
+import { AppColors } from '../../config/app_colors.ts';
 import { Assets } from '../../gen/assets.gen.tsx';
 import { sh, sw } from '../../platform/responsive/responsive.tsx';
+import { adoptStyles } from '../../platform/styles/style_sheet.ts';
 import type { EmojiMap, ReactionsMap } from '../../service/reaction/reaction_emojis.ts';
 import type { TargetItem } from '../../service/target/target_item.ts';
 import { AppImageButton } from '../common/app_image_button.tsx';
@@ -41,12 +40,32 @@ export type TargetCardProps = {
   readonly onShowReactionDetail: () => void;
 };
 
+const cardStyles = `
+.target-card { position: relative; padding: 8px 16px; }
+.target-card-buttons { display: flex; align-items: center; flex: none; }
+.target-card-body { padding: 16px; display: flex; flex-direction: column; gap: 4px; }
+.target-card-head { display: flex; align-items: center; gap: 8px; }
+.target-card-name { margin: 0; flex: 1; min-width: 0; font-weight: 700; overflow-wrap: anywhere; }
+.target-card-dates { font-size: 13px; min-height: 1.2em; }
+.target-card-figures { display: flex; justify-content: space-between; font-weight: 700; }
+.target-card-bar {
+  position: relative; overflow: hidden; display: block; z-index: 0; border-radius: 999px;
+  background-color: ${AppColors.lightGrey};
+}
+.target-card-bar-fill {
+  position: absolute; left: 0; top: 0; bottom: 0; width: 100%; background-color: ${AppColors.red};
+  transform-origin: left; transition: transform 0.4s linear;
+}
+@media (prefers-reduced-motion: reduce) { .target-card-bar-fill { transition: none; } }
+.target-card-badge { position: absolute; right: 5%; top: 8%; z-index: 2; }
+`;
+
 function OwnerButtons(props: TargetCardProps): ReactNode {
   const texts = useTextService();
   const name = props.item.name;
   const label = (lid: string): string => `${texts.find(lid)}: ${name}`;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', flex: 'none' }}>
+    <div className="target-card-buttons">
       <AppImageButton
         onTap={props.onEdit}
         borderRadius={6}
@@ -65,7 +84,7 @@ function OwnerButtons(props: TargetCardProps): ReactNode {
         label={label(targetCardButtonTextIds.share)}
         image={Assets.images.social.share.image({ width: sw(5.13), height: sw(5.13) })}
       />
-    </Box>
+    </div>
   );
 }
 
@@ -77,44 +96,52 @@ function badgeRoom(): string {
   return `calc(${sw(4 * 4.1026 + 5)} - 38px)`;
 }
 
+/** The target's progress, as a bar of the accent colour over a grey track. */
+function ProgressBar(props: { readonly value: number; readonly label: string }): ReactNode {
+  return (
+    <span
+      className="target-card-bar"
+      role="progressbar"
+      aria-valuenow={Math.round(props.value)}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-label={props.label}
+      style={{ height: sh(1.78) }}
+    >
+      <span className="target-card-bar-fill" style={{ transform: `translateX(${props.value - 100}%)` }} />
+    </span>
+  );
+}
+
 function CardBody(props: TargetCardProps): ReactNode {
   const texts = useTextService();
   const { item } = props;
   return (
-    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: badgeRoom() }}>
-        <Box component="h3" sx={{ m: 0, flex: 1, minWidth: 0, fontWeight: 700, overflowWrap: 'anywhere' }}>
+    <div className="target-card-body">
+      <div className="target-card-head" style={{ paddingRight: badgeRoom() }}>
+        <h3 className="target-card-name">
           <AutoSizeText text={item.name} fontSize={22} minFontSize={15} maxLines={2} />
-        </Box>
-        {props.isOwner ? <OwnerButtons {...props} /> : <Box sx={{ height: sw(6.41) }} />}
-      </Box>
-      <Box sx={{ fontSize: 13, minHeight: '1.2em' }}>{targetCardDateRange(texts, item)}</Box>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', fontWeight: 700 }}>
+        </h3>
+        {props.isOwner ? <OwnerButtons {...props} /> : <div style={{ height: sw(6.41) }} />}
+      </div>
+      <div className="target-card-dates">{targetCardDateRange(texts, item)}</div>
+      <div className="target-card-figures">
         <span>{targetCardProgressText(item)}</span>
         <span>{targetCardHoursText(item)}</span>
-      </Box>
-      <LinearProgress
-        variant="determinate"
-        value={targetCardBarValue(item) * 100}
-        aria-label={targetCardProgressText(item)}
-        sx={{
-          height: sh(1.78),
-          borderRadius: 999,
-          backgroundColor: AppColors.lightGrey,
-          '& .MuiLinearProgress-bar': { backgroundColor: AppColors.red },
-        }}
-      />
-    </Box>
+      </div>
+      <ProgressBar value={targetCardBarValue(item) * 100} label={targetCardProgressText(item)} />
+    </div>
   );
 }
 
 /** One target: name, dates, progress and hours, the owner's buttons and the reaction badge. */
 export function TargetCard(props: TargetCardProps): ReactNode {
   const { item } = props;
+  adoptStyles('target-card', cardStyles);
   return (
-    <Box ref={props.captureRef} data-testid="target-card" sx={{ position: 'relative', px: 2, py: 1 }}>
+    <div ref={props.captureRef} data-testid="target-card" className="target-card">
       <RoundedCard child={<CardBody {...props} />} onTap={props.onTap} label={item.name} />
-      <Box sx={{ position: 'absolute', right: '5%', top: '8%', zIndex: 2 }}>
+      <div className="target-card-badge">
         <ReactionPop
           key={item.taskId}
           reactionTotals={{ [item.taskId]: props.reactionTotals }}
@@ -126,7 +153,7 @@ export function TargetCard(props: TargetCardProps): ReactNode {
           onOpenChanged={(_key, open) => props.onReactionOpenChanged(open)}
           onShowDetail={() => props.onShowReactionDetail()}
         />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -12,6 +12,7 @@ import '../coaching/coaching_widget.tsx';
 import { AppConfirm } from '../common/app_confirm.tsx';
 import { AppMenuButton } from '../common/app_menu_button.tsx';
 import { AppNumberTextField } from '../common/app_number_text_field.tsx';
+import { startRipple } from '../common/plain_button.ts';
 import { SheetCloseButton } from '../common/sheet_close_button.tsx';
 import { useTextService } from '../common/use_text_service.ts';
 import { ControllerTextField } from './controller_text_field.tsx';
@@ -69,6 +70,8 @@ function DurationBox(props: {
     <ButtonBase
       data-testid="target-duration"
       aria-label={`${texts.find('LID060505')}: ${text}`}
+      disableRipple
+      onPointerDown={startRipple}
       onClick={() => {
         props.state.nameFocusNode?.unfocus();
         props.state.hoursFocusNode?.unfocus();
@@ -82,6 +85,7 @@ function DurationBox(props: {
         borderRadius: '8px',
         background: AppColors.lightGrey,
         fontSize: 14,
+        '&.Mui-focusVisible': { outline: `2px solid ${AppColors.red}`, outlineOffset: '2px' },
       }}
     >
       {text}

@@ -1,9 +1,9 @@
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import { type ReactNode, useId, useState } from 'react';
-import { AppColors } from '../../config/app_theme.ts';
+import { AppColors } from '../../config/app_colors.ts';
 import { type AssetGenImage, Assets } from '../../gen/assets.gen.tsx';
 import { useScreenSize } from '../../platform/responsive/responsive.tsx';
+import { adoptStyles } from '../../platform/styles/style_sheet.ts';
+import { plainButton, plainButtonClass, startRipple } from '../common/plain_button.ts';
 import { useTextService } from '../common/use_text_service.ts';
 
 export type TargetScreenFabProps = {
@@ -53,6 +53,21 @@ function actionsOf(p: TargetScreenFabProps): readonly FabAction[] {
 
 const timing = '250ms';
 
+const fabStyles = `
+.target-fab { position: absolute; right: 16px; bottom: 16px; z-index: 6; }
+.target-fab-action {
+  position: absolute; display: flex; align-items: center; gap: 8px;
+  transition: bottom ${timing}, opacity ${timing};
+}
+.${plainButtonClass}.target-fab-item { display: flex; align-items: center; gap: 8px; border-radius: 999px; }
+.target-fab-item-label { color: #fff; font-weight: 700; white-space: nowrap; font-size: 14px; }
+.${plainButtonClass}.target-fab-open {
+  border-radius: 50%; background: ${AppColors.nearBlack};
+  transition: transform ${timing} ease-in-out;
+}
+.${plainButtonClass}.target-fab-open[aria-expanded="true"] { transform: rotate(45deg) scale(0.8); }
+`;
+
 /** The owner's expanding action button: five ways to start a new target above an open/close button. */
 export function TargetScreenFab(props: TargetScreenFabProps): ReactNode {
   const texts = useTextService();
@@ -60,68 +75,58 @@ export function TargetScreenFab(props: TargetScreenFabProps): ReactNode {
   const [size] = useState(() => (screen.width * 50) / 390);
   const [open, setOpen] = useState(false);
   const menuId = useId();
+  plainButton();
+  adoptStyles('target-fab', fabStyles);
   const toggle = (next: boolean): void => {
     setOpen(next);
     props.onOpenChanged(next);
   };
   const actions = actionsOf(props);
   return (
-    <Box sx={{ position: 'absolute', right: 16, bottom: 16, width: size, height: size, zIndex: 6 }}>
-      <Box id={menuId} role="menu" hidden={!open} aria-label={texts.find(targetFabMenuTextId)}>
+    <div className="target-fab" style={{ width: size, height: size }}>
+      <div id={menuId} role="menu" hidden={!open} aria-label={texts.find(targetFabMenuTextId)}>
         {actions.map((action, i) => (
-          <Box
+          <div
             key={action.tag}
-            sx={{
-              position: 'absolute',
+            className="target-fab-action"
+            style={{
               right: 5 - size * 0.1,
               bottom: open ? size * 0.4 + size * 1.12 * (i + 0.8) : size * 0.4,
               opacity: open ? 1 : 0,
-              transition: `bottom ${timing}, opacity ${timing}`,
-              display: 'flex',
-              alignItems: 'center',
-              gap: 1,
             }}
           >
-            <ButtonBase
+            <button
+              type="button"
+              className={`${plainButtonClass} target-fab-item`}
               role="menuitem"
               data-testid={action.tag}
               tabIndex={open ? 0 : -1}
+              onPointerDown={(event) => startRipple(event, AppColors.nearWhite)}
               onClick={() => {
                 toggle(false);
                 action.run();
               }}
-              sx={{ display: 'flex', alignItems: 'center', gap: 1, borderRadius: 999 }}
             >
-              <Box
-                component="span"
-                sx={{ color: '#fff', fontWeight: 700, whiteSpace: 'nowrap', fontSize: 14 }}
-              >
-                {texts.find(action.lid)}
-              </Box>
+              <span className="target-fab-item-label">{texts.find(action.lid)}</span>
               {action.image.image({ width: size * 0.8, height: size * 0.8 })}
-            </ButtonBase>
-          </Box>
+            </button>
+          </div>
         ))}
-      </Box>
-      <ButtonBase
+      </div>
+      <button
+        type="button"
+        className={`${plainButtonClass} target-fab-open`}
         data-testid="target-fab-open"
         aria-label={texts.find(targetFabMenuTextId)}
         aria-expanded={open}
         aria-haspopup="menu"
         aria-controls={menuId}
+        onPointerDown={(event) => startRipple(event, AppColors.nearWhite)}
         onClick={() => toggle(!open)}
-        sx={{
-          width: size,
-          height: size,
-          borderRadius: '50%',
-          background: AppColors.nearBlack,
-          transform: open ? 'rotate(45deg) scale(0.8)' : 'none',
-          transition: `transform ${timing} ease-in-out`,
-          '&.Mui-focusVisible': { outline: `2px solid ${AppColors.red}`, outlineOffset: '2px' },
-        }}
+        style={{ width: size, height: size }}
       >
         {Assets.images.common.addNewButton.image({ width: size, height: size })}
-      </ButtonBase>
-    </Box>
+      </button>
+    </div>
   );
 }

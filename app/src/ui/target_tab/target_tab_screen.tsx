@@ -1,10 +1,10 @@
-import Box from '@mui/material/Box';
 import { type ReactNode, useEffect } from 'react';
 import { Assets } from '../../gen/assets.gen.tsx';
 import { logger } from '../../logger.ts';
 import { useWatch } from '../../platform/provider/react.tsx';
 import { screenSize, sw } from '../../platform/responsive/responsive.tsx';
 import { useOverlay } from '../../platform/router/overlay.tsx';
+import { adoptStyles } from '../../platform/styles/style_sheet.ts';
 import { targetReactionsMapStreamProvider } from '../../service/reaction/reaction_streams.ts';
 import { taskDocNodesStreamProvider } from '../../service/task/task_doc_node.ts';
 import { AppAdBanner } from '../common/app_ad_banner.tsx';
@@ -21,17 +21,27 @@ import { targetScreenProvider } from './target_screen_controller.ts';
 import { TargetScreenFab, targetFabMenuTextId } from './target_screen_fab.tsx';
 import { type TargetTabActions, useTargetTabActions } from './target_tab_actions.tsx';
 
+const tabStyles = `
+.target-tab-fill { position: relative; height: 100%; }
+.target-tab-page { height: 100%; overflow-y: auto; padding-bottom: 96px; }
+.target-tab-shimmer { height: 100%; overflow-y: scroll; }
+.target-tab-shimmer-block { padding: 8px 16px; }
+.targets-empty { display: flex; justify-content: center; padding: 16px 0; }
+.target-fab-dim { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.54); z-index: 5; }
+.target-tab-error { padding: 16px; text-align: center; }
+`;
+
 function Shimmer(): ReactNode {
   const texts = useTextService();
   return (
-    <Box data-testid="target-tab-shimmer" sx={{ height: '100%', overflowY: 'scroll' }} aria-busy="true">
+    <div data-testid="target-tab-shimmer" className="target-tab-shimmer" aria-busy="true">
       <AppSliverAppBar title={texts.find('LID058003')} expandedHeight={170} />
       {[0, 1, 2].map((i) => (
-        <Box key={i} sx={{ px: 2, py: 1 }}>
+        <div key={i} className="target-tab-shimmer-block">
           <AppShimmer height={80} />
-        </Box>
+        </div>
       ))}
-    </Box>
+    </div>
   );
 }
 
@@ -43,9 +53,9 @@ function TargetsEmpty(): ReactNode {
       ? Assets.images.common.targetIntro
       : Assets.images.common.targetIntroen;
   return (
-    <Box data-testid="targets-empty" sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+    <div data-testid="targets-empty" className="targets-empty">
       {image.image({ width: sw(87.69) })}
-    </Box>
+    </div>
   );
 }
 
@@ -96,18 +106,14 @@ function TargetPage(props: { readonly ownerId: string; readonly isOwner: boolean
   const actions = useTargetTabActions();
   if (controller.hasAnotherUserItems) return <Shimmer />;
   return (
-    <Box sx={{ position: 'relative', height: '100%' }}>
-      <Box data-testid="target-tab-page" sx={{ height: '100%', overflowY: 'auto', pb: 12 }}>
+    <div className="target-tab-fill">
+      <div data-testid="target-tab-page" className="target-tab-page">
         <AppSliverAppBar title={texts.find('LID058004')} expandedHeight={170} />
         <AppAdBanner />
         <TargetList ownerId={props.ownerId} isOwner={props.isOwner} actions={actions} />
-      </Box>
+      </div>
       {state.isFabOpening ? (
-        <Box
-          data-testid="target-fab-dim"
-          aria-hidden
-          sx={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.54)', zIndex: 5 }}
-        />
+        <div data-testid="target-fab-dim" aria-hidden className="target-fab-dim" />
       ) : null}
       {props.isOwner && state.items.length === 0 && state.nodesRevision !== 0 && !state.isFabOpening ? (
         <FabLabelHint text={texts.find(targetFabMenuTextId)} fabSize={(screenSize().width * 50) / 390} />
@@ -122,7 +128,7 @@ function TargetPage(props: { readonly ownerId: string; readonly isOwner: boolean
           onOpenChanged={(open) => controller.changeFabOpening(open)}
         />
       ) : null}
-    </Box>
+    </div>
   );
 }
 
@@ -137,7 +143,7 @@ function TreeContent(props: { readonly ownerId: string; readonly isOwner: boolea
   if (nodes.kind === 'error') {
     const error = nodes.error;
     const stack = error instanceof Error ? (error.stack ?? '') : '';
-    return <Box sx={{ p: 2, textAlign: 'center' }}>{`error:${String(error)} // ${stack}`}</Box>;
+    return <div className="target-tab-error">{`error:${String(error)} // ${stack}`}</div>;
   }
   if (info === null) return <Shimmer />;
   logger.e(`info:${info.revision}`);
@@ -152,6 +158,7 @@ function useTargetAlertPort(): void {
 
 /** The target tab's root page: the viewed user's targets as cards. */
 export function TargetTabScreen(): ReactNode {
+  adoptStyles('target-tab', tabStyles);
   useTextService();
   useWatch(loginUserProvider);
   const login = useWatch(loginUserProvider.notifier);
@@ -163,8 +170,8 @@ export function TargetTabScreen(): ReactNode {
   else if (!login.canShowTab(1)) content = <PrivacyMask />;
   else content = <TreeContent key={current.id} ownerId={current.id} isOwner={login.currentIsMe} />;
   return (
-    <Box data-testid="target-tab-screen" sx={{ height: '100%', position: 'relative' }}>
+    <div data-testid="target-tab-screen" className="target-tab-fill">
       {content}
-    </Box>
+    </div>
   );
 }
