@@ -16,6 +16,7 @@ import {
 import type { TargetItem } from '../../service/target/target_item.ts';
 import { taskDocListProvider } from '../../service/task/task_doc_node.ts';
 import type { TranslationLanguageService } from '../../service/translation/translation_language_service.ts';
+import { afterNextPaint } from '../common/after_next_paint.ts';
 import { AppConfirm } from '../common/app_confirm.tsx';
 import { AppShimmer } from '../common/app_shimmer.tsx';
 import { AppSliverAppBar } from '../common/app_sliver_app_bar.tsx';
@@ -102,6 +103,8 @@ export function BreakdownScreen(props: { readonly taskId: string }): ReactNode {
   const popSelf = (): void => {
     if (router.location.key === entry.key) router.pop();
   };
+  // The back press is answered at once; the page leaves after that frame.
+  const onBack = (): void => void afterNextPaint(popSelf);
   useEffect(() => {
     controller.setAlertPort((message) => AppConfirm.alert(overlay, message));
     return () => controller.setAlertPort(null);
@@ -109,7 +112,7 @@ export function BreakdownScreen(props: { readonly taskId: string }): ReactNode {
   useEffect(() => {
     if (current !== undefined) controller.setupItems(taskList, target);
   });
-  const shimmer = <BreakdownShimmer texts={texts} taskId={props.taskId} onBack={popSelf} />;
+  const shimmer = <BreakdownShimmer texts={texts} taskId={props.taskId} onBack={onBack} />;
   if (current === undefined) return shimmer;
   if (controller.isPopRequested()) queueMicrotask(popSelf);
   if (state.storeUpdating) return shimmer;
@@ -123,7 +126,7 @@ export function BreakdownScreen(props: { readonly taskId: string }): ReactNode {
     ownerId: current.id,
     isMe: login.currentIsMe,
   };
-  return <BreakdownPage page={page} taskId={props.taskId} onBack={popSelf} />;
+  return <BreakdownPage page={page} taskId={props.taskId} onBack={onBack} />;
 }
 
 /** The placeholder while the viewed user is unknown or a long series is written. */

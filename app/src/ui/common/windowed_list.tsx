@@ -1,4 +1,5 @@
 import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
+import { afterNextPaint } from './after_next_paint.ts';
 
 /** One entry of a windowed list: its height in pixels is known before it is drawn. */
 export type WindowedItem = {
@@ -46,18 +47,6 @@ type Band = {
   /** How far beyond the band entries are drawn. */
   readonly margin: number;
 };
-
-/** Runs `run` once the next frame has been painted; answers a cancel. */
-function afterNextPaint(run: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(run, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
-  };
-}
 
 /**
  * The part of the list, in its own coordinates, that the nearest scrolling ancestor shows. Until it is

@@ -3,6 +3,7 @@ import { AppColors } from '../../config/app_colors.ts';
 import type { AssetGenImage } from '../../gen/assets.gen.tsx';
 import { Assets } from '../../gen/assets.gen.tsx';
 import { adoptStyles } from '../../platform/styles/style_sheet.ts';
+import { afterNextPaint } from '../common/after_next_paint.ts';
 import { plainButton, plainButtonClass, startRipple } from '../common/plain_button.ts';
 
 type TabItem = { readonly icon: AssetGenImage; readonly activeIcon: AssetGenImage; readonly labelId: string };
@@ -45,15 +46,6 @@ const tabBarStyles = `
 .${plainButtonClass}.home-tab { flex: 1 1 0; height: 56px; }
 .${plainButtonClass}.home-tab:focus-visible { outline: 2px solid ${AppColors.nearBlack}; outline-offset: -4px; }
 `;
-
-/** Runs `work` once the next frame has been painted. */
-function afterNextPaint(work: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    setTimeout(work, 0);
-    return;
-  }
-  requestAnimationFrame(() => setTimeout(work, 0));
-}
 
 /**
  * The bottom tab bar: five equal items showing only their icons. Tapping (or Enter/Space on) an item runs

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { type ReactNode, useEffect, useId } from 'react';
+import { type ReactNode, useEffect, useId, useRef } from 'react';
 import { AppColors } from '../../config/app_theme.ts';
 import { Assets } from '../../gen/assets.gen.tsx';
 import { useWatch } from '../../platform/provider/react.tsx';
@@ -9,6 +9,7 @@ import type { TargetItem } from '../../service/target/target_item.ts';
 import { BreakdownRangeSelector } from '../breakdown/breakdown_range_selector.tsx';
 // The coaching a dialog may start draws itself through this view.
 import '../coaching/coaching_widget.tsx';
+import { afterNextPaint } from '../common/after_next_paint.ts';
 import { AppConfirm } from '../common/app_confirm.tsx';
 import { AppMenuButton } from '../common/app_menu_button.tsx';
 import { AppNumberTextField } from '../common/app_number_text_field.tsx';
@@ -166,13 +167,18 @@ export function TargetCreateDialog(props: TargetCreateDialogProps): ReactNode {
   useEffect(() => {
     void controller.setup(target, isCheckList, withCoaching);
   }, [controller, target, isCheckList, withCoaching]);
+  const closing = useRef(false);
   const onCreateTap = async (): Promise<void> => {
+    if (closing.current) return;
     const message = controller.checkInput();
     if (message !== '') {
       await AppConfirm.alert(overlay, message);
       return;
     }
-    onClose(controller.confirmedItem());
+    // The press is answered at once; the sheet leaves, and the tab writes, after that frame.
+    closing.current = true;
+    const item = controller.confirmedItem();
+    afterNextPaint(() => onClose(item));
   };
   const onDelete = async (): Promise<void> => {
     controller.updateName();

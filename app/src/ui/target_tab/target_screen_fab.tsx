@@ -3,6 +3,7 @@ import { AppColors } from '../../config/app_colors.ts';
 import { type AssetGenImage, Assets } from '../../gen/assets.gen.tsx';
 import { useScreenSize } from '../../platform/responsive/responsive.tsx';
 import { adoptStyles } from '../../platform/styles/style_sheet.ts';
+import { afterNextPaint } from '../common/after_next_paint.ts';
 import { plainButton, plainButtonClass, startRipple } from '../common/plain_button.ts';
 import { useTextService } from '../common/use_text_service.ts';
 
@@ -103,8 +104,9 @@ export function TargetScreenFab(props: TargetScreenFabProps): ReactNode {
               tabIndex={open ? 0 : -1}
               onPointerDown={(event) => startRipple(event, AppColors.nearWhite)}
               onClick={() => {
+                // The menu closes at once; the sheet the action opens follows that frame.
                 toggle(false);
-                action.run();
+                afterNextPaint(action.run);
               }}
             >
               <span className="target-fab-item-label">{texts.find(action.lid)}</span>
