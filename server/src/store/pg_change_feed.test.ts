@@ -24,7 +24,7 @@ async function open(): Promise<{ store: DocumentStore; seen: string[] }> {
   return { store, seen };
 }
 
-const set = (path: string, data: WireMap): WireWrite => ({ op: 'set', path, data, merge: false });
+const set = (path: string, data: WireMap, merge = false): WireWrite => ({ op: 'set', path, data, merge });
 
 describe.skipIf(pgUrl === '')('the change feed across processes on PostgreSQL', () => {
   beforeAll(async () => {
@@ -56,6 +56,19 @@ describe.skipIf(pgUrl === '')('the change feed across processes on PostgreSQL', 
     // The last change the feed gave is what the document holds.
     const stored = await a.store.get('c/race');
     expect(a.seen.at(-1)).toBe(`c/race=${JSON.stringify(JSON.parse(stored?.json ?? 'null'))}`);
+  });
+
+  it('loses no write when commits on both stores create the same new document at once', async () => {
+    const a = await open();
+    const b = await open();
+    // Each adds a field of its own: a write lost to a racing creator would leave its field out.
+    await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        (i % 2 === 0 ? a : b).store.commit([set('c/fresh', { [`f${i}`]: i }, true)]),
+      ),
+    );
+    const stored = JSON.parse((await a.store.get('c/fresh'))?.json ?? '{}') as WireMap;
+    expect(Object.keys(stored).sort()).toEqual(Array.from({ length: 12 }, (_, i) => `f${i}`).sort());
   });
 
   it('hands a writer its own commit before the commit resolves, and a store opened later only what comes after', async () => {

@@ -44,11 +44,12 @@ function pathsOf(writes: readonly WireWrite[]): string[] {
 }
 
 /**
- * Takes a lock for each of the documents (also for one not yet stored) for the connection: alone for
- * the first `alone` of them (to be written), shared for the rest (to be read); in one order, so that
- * two commits never wait for each other. Then reads them, in the same call: commits of the same
- * document follow one another, and each reads what the one before it wrote. Answers the stored text
- * by path. The locks are held until the commit lets them all go (`pg_advisory_unlock_all`).
+ * Takes a lock for each of the documents for the connection: alone for the first `alone` of them (to
+ * be written; one not stored takes none, see `documents_lock_read`), shared for the rest (to be
+ * read); in one order, so that two commits never wait for each other. Then reads them, in the same
+ * call: commits of the same document follow one another, and each reads what the one before it
+ * wrote. Answers the stored text by path. The locks are held until the commit lets them all go
+ * (`pg_advisory_unlock_all`).
  */
 async function lockAndRead(
   client: pg.PoolClient,
@@ -70,6 +71,12 @@ async function lockAndRead(
     stored.set(paths[i], row.data);
   });
   return stored;
+}
+
+/** A commit that creates a document another commit created first (the table's key refuses it). */
+function isCreatedTwice(error: unknown): boolean {
+  const failure = error as { code?: unknown; table?: unknown } | null;
+  return failure?.code === '23505' && failure.table === 'documents';
 }
 
 /** What one try of a commit did: what changed, and the documents to write at the end (null: none). */
@@ -287,7 +294,7 @@ class PgDocumentStore implements DocumentStore {
         }
         return changes;
       } catch (error) {
-        if (!isSerializationFailure(error) || attempt >= attempts) throw error;
+        if (!(isSerializationFailure(error) || isCreatedTwice(error)) || attempt >= attempts) throw error;
         if (checked) await backOff(attempt);
       }
     }
@@ -538,21 +545,32 @@ class CheckedCommit {
 }
 
 /**
- * Takes the documents' locks for the connection (alone for the first `alone` paths, shared for the
- * rest; one lock per key, in the order of keys), then reads every document, in the order given, in
- * one call. The read inside the function takes a snapshot of its own, after the locks were granted:
- * it sees the commits that held them, if any (a commit lets its locks go once it is visible).
+ * Reads the documents and takes their locks for the connection (alone for the first `alone` paths,
+ * shared for the rest; one lock per key, in the order of keys), in one call, then reads the locked
+ * ones again: that read takes a snapshot of its own, after the locks were granted, and sees the
+ * commits that held them (a commit lets its locks go once it is visible). A document to be written
+ * that is not stored takes no lock: the table's key refuses a second commit that creates it, which
+ * is then tried again. Answers each document's text.
  */
 const lockReadSql = `CREATE OR REPLACE FUNCTION documents_lock_read(docs JSONB, alone INT)
   RETURNS TABLE (data TEXT) LANGUAGE plpgsql VOLATILE AS $$
+  DECLARE
+    first TEXT[];
   BEGIN
+    -- One look-up in the key's index per document, however the table's statistics stand.
+    SELECT array_agg((SELECT d.data::text FROM documents AS d
+                       WHERE d.parent = (w ->> 0) COLLATE "C" AND d.id = (w ->> 1) COLLATE "C") ORDER BY n)
+      INTO first
+      FROM jsonb_array_elements(docs) WITH ORDINALITY AS u(w, n);
     PERFORM CASE WHEN keys.written THEN pg_advisory_lock(keys.k) ELSE pg_advisory_lock_shared(keys.k) END
       FROM (SELECT hashtextextended((w ->> 0) || '/' || (w ->> 1), 0) AS k, bool_or(n <= alone) AS written
-              FROM jsonb_array_elements(docs) WITH ORDINALITY AS u(w, n) GROUP BY 1 ORDER BY 1) AS keys;
-    -- One look-up in the key's index per document, however the table's statistics stand.
+              FROM jsonb_array_elements(docs) WITH ORDINALITY AS u(w, n)
+             WHERE n > alone OR first[n] IS NOT NULL
+             GROUP BY 1 ORDER BY 1) AS keys;
     RETURN QUERY
-      SELECT (SELECT d.data::text FROM documents AS d
-               WHERE d.parent = (w ->> 0) COLLATE "C" AND d.id = (w ->> 1) COLLATE "C")
+      SELECT CASE WHEN n <= alone AND first[n] IS NULL THEN NULL
+                  ELSE (SELECT d.data::text FROM documents AS d
+                         WHERE d.parent = (w ->> 0) COLLATE "C" AND d.id = (w ->> 1) COLLATE "C") END
         FROM jsonb_array_elements(docs) WITH ORDINALITY AS u(w, n)
        ORDER BY n;
   END $$`;
