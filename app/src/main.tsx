@@ -41,7 +41,9 @@ export async function main(element: HTMLElement): Promise<void> {
     await step('cloud initialisation', initializeCloudApp);
     await step('time zone', timezoneUtilInitialize);
     const prefs = await step('preferences', () => SharedPreferences.getInstance());
-    await step('push configuration', fcmMessagingConfigure);
+    // The service worker registers while the app draws; push waits for it where it needs it (a
+    // failure is logged there and leaves push off).
+    void fcmMessagingConfigure();
     await step('notification settings', EventLocalNotifier.reInitializeNotificationSettings);
     const adsInit = adNetwork.initialize();
     adsInit.catch((error: unknown) => logger.e(`ads initialize failed: ${String(error)}`));

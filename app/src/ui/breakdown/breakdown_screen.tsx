@@ -81,6 +81,9 @@ const pageStyles = `
 
 const addButtonClass = `${plainButtonClass} bd-add`;
 
+/** The title bar's height when expanded, on the 844-high design. */
+const appBarHeight = 170;
+
 /** The page "/target-breakdown" of the target tab: one target's task tree. */
 export function BreakdownScreen(props: { readonly taskId: string }): ReactNode {
   plainButton();
@@ -145,7 +148,7 @@ function BreakdownShimmer(props: {
       {/* The standard back arrow of a page that can be closed. */}
       <AppSliverAppBar
         title={props.texts.find('LID034002')}
-        expandedHeight={170}
+        expandedHeight={appBarHeight}
         leading={<SubPageBackButton label={props.texts.find('LID901007')} onBack={props.onBack} />}
       />
       {Array.from({ length: 6 }, (_, i) => (
@@ -175,13 +178,15 @@ function BreakdownPage(props: {
       <div className="bd-page-scroll bd-scroll" onScroll={() => setScrollTick((t) => t + 1)}>
         <AppSliverAppBar
           title={texts.find('LID034001')}
-          expandedHeight={170}
+          expandedHeight={appBarHeight}
           leading={<SubPageBackButton label={texts.find('LID901007')} onBack={props.onBack} />}
         />
         <div className="bd-page-body">
           <BreakdownTargetHeader target={target} today={state.today} />
           <WindowedList
             testId="breakdown-rows"
+            // Below the title bar at its full height (and the target's header, not counted).
+            expectedTop={(screenSize().height * appBarHeight) / 844}
             items={state.items.map((row, i) => ({
               key: row.itemId === '' ? `new-${i}` : row.itemId,
               height: breakdownRowHeight(target, row, true),

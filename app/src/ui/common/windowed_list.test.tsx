@@ -56,9 +56,18 @@ describe('windowed list', () => {
 
   // A list 100 px below the top of an 800 px view, scrolled by `scrolled`; entries are 100 px high.
   it.each([
-    ['opened at its top: the entries in view at once, the margin a frame later', 0, ['row 0', 'row 7'], 11],
-    ['scrolled far down: the entries in view before the first paint', 5000, ['row 49', 'row 56'], 16],
-  ])('draws a list %s', async (_case, scrolled, [first, last], afterFrame) => {
+    [
+      'opened at its top: the entries in view at once, the margin a frame later',
+      0,
+      0,
+      ['row 0', 'row 7'],
+      8,
+      11,
+    ],
+    ['expected where it opens: no entry beyond the view drawn at once', 0, 100, ['row 0', 'row 6'], 7, 11],
+    ['expected too low: still every entry in view before the first paint', 0, 400, ['row 0', 'row 6'], 7, 11],
+    ['scrolled far down: the entries in view before the first paint', 5000, 0, ['row 49', 'row 56'], 8, 16],
+  ])('draws a list %s', async (_case, scrolled, expectedTop, [first, last], atOnce, afterFrame) => {
     const list = items(Array.from({ length: 200 }, () => 100));
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
       if (this.dataset.testid === 'scroller') return { top: 0, height: 800 } as DOMRect;
@@ -68,13 +77,13 @@ describe('windowed list', () => {
     try {
       const view = render(
         <div data-testid="scroller" style={{ overflowY: 'auto', height: '800px' }}>
-          <WindowedList items={list} label="rows" />
+          <WindowedList items={list} label="rows" expectedTop={expectedTop} />
         </div>,
       );
       const drawn = () => [...view.getByRole('list').querySelectorAll('li')].map((li) => li.textContent);
       expect(drawn()).toContain(first);
       expect(drawn()).toContain(last);
-      expect(drawn().length).toBeLessThanOrEqual(8);
+      expect(drawn().length).toBe(atOnce);
       await act(async () => {
         await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       });

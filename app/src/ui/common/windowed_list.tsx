@@ -50,7 +50,7 @@ type Band = {
 
 /**
  * The part of the list, in its own coordinates, that the nearest scrolling ancestor shows. Until it is
- * measured the list is taken to start at the top of the window. The first frame draws the entries on
+ * measured the list is taken to start `expectedTop` pixels below the top of the window. The first frame draws the entries on
  * screen alone, and the margin around them comes in the frame after, so that a list opened by a tap
  * shows its first entries as early as it can. `drawn` tells whether the entries drawn already cover a
  * band; when they do, the first measurement draws nothing anew before that frame.
@@ -58,10 +58,11 @@ type Band = {
 function useVisibleBand(
   ref: RefObject<HTMLElement | null>,
   drawn: RefObject<(top: number, bottom: number) => boolean>,
+  expectedTop: number,
 ): Band {
   const [band, setBand] = useState<Band>(() => ({
     top: 0,
-    height: typeof window === 'undefined' ? 1000 : window.innerHeight,
+    height: Math.max(0, (typeof window === 'undefined' ? 1000 : window.innerHeight) - expectedTop),
     margin: 0,
   }));
   useLayoutEffect(() => {
@@ -110,10 +111,12 @@ export function WindowedList(props: {
   readonly items: readonly WindowedItem[];
   readonly label?: string;
   readonly testId?: string;
+  /** How far below the top of the window the list is likely to start, until it is measured. */
+  readonly expectedTop?: number;
 }): ReactNode {
   const ref = useRef<HTMLUListElement>(null);
   const drawn = useRef<(top: number, bottom: number) => boolean>(() => false);
-  const band = useVisibleBand(ref, drawn);
+  const band = useVisibleBand(ref, drawn, props.expectedTop ?? 0);
   const offsets = itemOffsets(props.items);
   const [first, end] = visibleRange(offsets, band.top - band.margin, band.top + band.height + band.margin);
   drawn.current = (top, bottom) => {

@@ -185,11 +185,9 @@ describe('home screen tab journey', { timeout: 20_000 }, () => {
     await tap('Targets');
     await go(tabs, 1, '/target-breakdown');
     expect(screen.getByTestId('target-breakdown-page').dataset.detail).toBe('');
-    await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-      await tick();
-    });
-    expect(tabs.tabInfoList[1]?.router.location.path).toBe('/');
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    // The press is answered first; the page leaves once that frame is painted.
+    await waitFor(() => expect(tabs.tabInfoList[1]?.router.location.path).toBe('/'));
   });
 
   it('moves the focus along the tab bar with the arrow keys; only the current tab is in the tab order', async () => {
