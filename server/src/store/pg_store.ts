@@ -122,10 +122,14 @@ class CommitTry {
   /** Writes the last documents, numbers the log entry and commits, in one message; answers the number. */
   async finish(outcome: Outcome): Promise<number> {
     const statements: string[] = [];
-    if (outcome.rows !== null && !this.open) statements.push(this.begin);
+    if (outcome.rows !== null && !this.open) {
+      statements.push(this.begin);
+      // Should a statement after it fail, the transaction it begins is rolled back.
+      this.open = true;
+    }
     if (outcome.rows !== null)
       statements.push(`SELECT documents_commit(${dollarQuoted(outcome.rows)}, ${outcome.log}) AS seq`);
-    if (outcome.rows !== null || this.open) statements.push('COMMIT');
+    if (this.open) statements.push('COMMIT');
     statements.push('SELECT pg_advisory_unlock_all()');
     const results = (await this.client.query(statements.join('; '))) as unknown as
       | pg.QueryResult<{ seq?: string }>
