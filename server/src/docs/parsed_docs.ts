@@ -1,6 +1,12 @@
 import type { WireMap } from '../../../wire/src/values.ts';
 
-type Entry = { readonly json: string; readonly data: WireMap };
+type Entry = {
+  readonly json: string;
+  readonly data: WireMap;
+  /** The JSON texts of the views made of it so far, by view name; counted in the bound. */
+  views?: Map<string, string>;
+  chars: number;
+};
 
 /**
  * Stored documents as parsed, kept while their stored text is unchanged, so that a result decided on
@@ -26,13 +32,31 @@ export class ParsedDocs {
       if (oldest.done === true) break;
       this.drop(oldest.value[0], oldest.value[1]);
     }
-    this.entries.set(path, { json, data });
+    this.entries.set(path, { json, data, chars: json.length });
     this.chars += json.length;
     return data;
   }
 
+  /**
+   * The JSON text of the view `name` (whose data is `view`) of the document at `path` whose stored text
+   * is `json`; kept with the parsed data, as a view's data follows from the stored data and its name.
+   */
+  viewText(path: string, json: string, name: string, view: WireMap): string {
+    const entry = this.entries.get(path);
+    if (entry === undefined || entry.json !== json) return JSON.stringify(view);
+    const known = entry.views?.get(name);
+    if (known !== undefined) return known;
+    const text = JSON.stringify(view);
+    if (this.chars + text.length > this.maxChars) return text;
+    entry.views ??= new Map();
+    entry.views.set(name, text);
+    entry.chars += text.length;
+    this.chars += text.length;
+    return text;
+  }
+
   private drop(path: string, entry: Entry): void {
     this.entries.delete(path);
-    this.chars -= entry.json.length;
+    this.chars -= entry.chars;
   }
 }

@@ -1,6 +1,7 @@
 import type { WireQuery } from '../../../wire/src/messages.ts';
 import type { WireMap } from '../../../wire/src/values.ts';
 import type { Caller } from '../rules/caller.ts';
+import type { ReadView } from '../rules/read_rules.ts';
 import type { ReadPlan } from '../rules/rules.ts';
 import type { Facts } from '../rules/visibility.ts';
 import type { StoredDoc } from '../store/document_store.ts';
@@ -19,9 +20,18 @@ export function ownsAll(reader: Reader): boolean {
 }
 
 /**
- * One document as the reader may see it, or null. A projection must still match the query: a filter
- * or an ordering on a field the reader does not get cannot reveal that field.
+ * The view of one document the reader gets, or null. A projection must still match the query: a
+ * filter or an ordering on a field the reader does not get cannot reveal that field.
  */
+function viewOf(reader: Reader, id: string, data: WireMap, query: WireQuery | null): ReadView {
+  const { caller, plan, facts } = reader;
+  const params = { ...plan.params, [plan.idParam]: id };
+  const view = plan.doc({ caller, params, id, data, facts });
+  if (view === null || view.view === 'full') return view;
+  return query !== null && !matchesQuery(query, view.data) ? null : view;
+}
+
+/** One document as the reader may see it, or null. */
 export function showDoc(
   reader: Reader,
   id: string,
@@ -30,17 +40,12 @@ export function showDoc(
   query: WireQuery | null,
 ): Shown | null {
   if (ownsAll(reader)) return { id, view: 'full', json };
-  const { caller, plan, facts } = reader;
-  const params = { ...plan.params, [plan.idParam]: id };
-  const stored = data ?? (JSON.parse(json) as WireMap);
-  const view = plan.doc({ caller, params, id, data: stored, facts });
+  const view = viewOf(reader, id, data ?? (JSON.parse(json) as WireMap), query);
   if (view === null) return null;
-  if (view.view === 'full') return { id, view: 'full', json };
-  if (query !== null && !matchesQuery(query, view.data)) return null;
-  return { id, view: view.view, json: JSON.stringify(view.data) };
+  return { id, view: view.view, json: view.view === 'full' ? json : JSON.stringify(view.data) };
 }
 
-/** The query's result as the reader may see it, in the query's order. */
+/** The query's result as the reader may see it, in the query's order; views' texts shared through `parsed`. */
 export function showDocs(
   reader: Reader,
   docs: readonly StoredDoc[],
@@ -51,8 +56,11 @@ export function showDocs(
   const out: Shown[] = [];
   const prefix = `${query.path}/`;
   for (const doc of docs) {
-    const shown = showDoc(reader, doc.id, doc.json, parsed.parse(prefix + doc.id, doc.json), query);
-    if (shown !== null) out.push(shown);
+    const path = prefix + doc.id;
+    const view = viewOf(reader, doc.id, parsed.parse(path, doc.json), query);
+    if (view === null) continue;
+    const json = view.view === 'full' ? doc.json : parsed.viewText(path, doc.json, view.view, view.data);
+    out.push({ id: doc.id, view: view.view, json });
   }
   return out;
 }

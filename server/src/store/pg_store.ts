@@ -122,10 +122,14 @@ class CommitTry {
   /** Writes the last documents, numbers the log entry and commits, in one message; answers the number. */
   async finish(outcome: Outcome): Promise<number> {
     const statements: string[] = [];
-    if (outcome.rows !== null && !this.open) statements.push(this.begin);
+    if (outcome.rows !== null && !this.open) {
+      statements.push(this.begin);
+      // Should a statement after it fail, the transaction it begins is rolled back.
+      this.open = true;
+    }
     if (outcome.rows !== null)
       statements.push(`SELECT documents_commit(${dollarQuoted(outcome.rows)}, ${outcome.log}) AS seq`);
-    if (outcome.rows !== null || this.open) statements.push('COMMIT');
+    if (this.open) statements.push('COMMIT');
     statements.push('SELECT pg_advisory_unlock_all()');
     const results = (await this.client.query(statements.join('; '))) as unknown as
       | pg.QueryResult<{ seq?: string }>
@@ -151,11 +155,12 @@ class CommitTry {
 /**
  * The text as a dollar-quoted literal, for the one message that carries a commit's rows (a message
  * of several statements takes no parameters). Nothing inside such a literal is an escape; it ends
- * only at its tag, which is chosen so that the text does not hold it.
+ * only at its tag, which is chosen so that the text does not hold it nor end with a part of it.
  */
 export function dollarQuoted(text: string): string {
   let tag = '$q$';
-  for (let n = 1; text.includes(tag); n++) tag = `$q${n}$`;
+  // The literal ends at the first tag after the opening one, also one that begins inside the text.
+  for (let n = 1; `${text}${tag}`.indexOf(tag) !== text.length; n++) tag = `$q${n}$`;
   return `${tag}${text}${tag}`;
 }
 

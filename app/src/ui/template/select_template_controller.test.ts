@@ -36,8 +36,8 @@ function template(
   });
 }
 
-function seed(doc: TemplateDoc): void {
-  cloud.seed(`taskTemplates/${doc.id}`, encodeData(doc.toJson()));
+function seed(doc: TemplateDoc): Promise<void> {
+  return cloud.seed(`taskTemplates/${doc.id}`, encodeData(doc.toJson()));
 }
 
 beforeAll(async () => {
@@ -55,10 +55,10 @@ beforeAll(async () => {
     await user.db.doc(`lineUsers/${user.userId}`).update({ name });
   }
   // The school and the deletion mark are the server's to write.
-  cloud.seed(`lineUsers/${me.userId}`, { id: me.userId, firebaseUid: me.uid, name: 'Aki', school: 'hs-x' });
-  cloud.seed(`lineUsers/${dora.userId}`, { id: dora.userId, firebaseUid: '*', name: 'Dora' });
-  cloud.seed(`friends/${me.userId}/relations/${ben.userId}`, { status: 'friend' });
-  cloud.seed(`friends/${me.userId}/relations/${cara.userId}`, { status: 'request' });
+  await cloud.seed(`lineUsers/${me.userId}`, { id: me.userId, firebaseUid: me.uid, name: 'Aki', school: 'hs-x' });
+  await cloud.seed(`lineUsers/${dora.userId}`, { id: dora.userId, firebaseUid: '*', name: 'Dora' });
+  await cloud.seed(`friends/${me.userId}/relations/${ben.userId}`, { status: 'friend' });
+  await cloud.seed(`friends/${me.userId}/relations/${cara.userId}`, { status: 'request' });
   for (const doc of [
     template('m0', me, '', { searchString: 'aki,april plan' }),
     template('m1', me, 'public'),
@@ -71,7 +71,7 @@ beforeAll(async () => {
     template('p1', ben, 'pro', { schoolIds: ['hs-x'] }),
     template('p2', ben, 'pro', { schoolIds: ['hs-y'] }),
   ]) {
-    seed(doc);
+    await seed(doc);
   }
 });
 
@@ -143,7 +143,7 @@ describe('SelectTemplateController', () => {
     expect(await picker.deleteTemplate(b0)).toBe(false);
     expect(await cloud.server.store.get('taskTemplates/b0')).not.toBeNull();
     await expect(me.db.doc('taskTemplates/b0').delete()).rejects.toMatchObject({ code: 'permission-denied' });
-    seed(template('mDel', me, 'public'));
+    await seed(template('mDel', me, 'public'));
     const mine = template('mDel', me, 'public');
     expect(await picker.deleteTemplate(mine)).toBe(true);
     expect(await cloud.server.store.get('taskTemplates/mDel')).toBeNull();
