@@ -55,7 +55,12 @@ beforeAll(async () => {
     await user.db.doc(`lineUsers/${user.userId}`).update({ name });
   }
   // The school and the deletion mark are the server's to write.
-  await cloud.seed(`lineUsers/${me.userId}`, { id: me.userId, firebaseUid: me.uid, name: 'Aki', school: 'hs-x' });
+  await cloud.seed(`lineUsers/${me.userId}`, {
+    id: me.userId,
+    firebaseUid: me.uid,
+    name: 'Aki',
+    school: 'hs-x',
+  });
   await cloud.seed(`lineUsers/${dora.userId}`, { id: dora.userId, firebaseUid: '*', name: 'Dora' });
   await cloud.seed(`friends/${me.userId}/relations/${ben.userId}`, { status: 'friend' });
   await cloud.seed(`friends/${me.userId}/relations/${cara.userId}`, { status: 'request' });
