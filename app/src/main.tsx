@@ -39,8 +39,11 @@ function rootOf(element: HTMLElement): Root {
 export async function main(element: HTMLElement): Promise<void> {
   try {
     await step('cloud initialisation', initializeCloudApp);
-    await step('time zone', timezoneUtilInitialize);
-    const prefs = await step('preferences', () => SharedPreferences.getInstance());
+    // Neither needs the other: the zone is checked while the preferences are opened.
+    const [, prefs] = await Promise.all([
+      step('time zone', timezoneUtilInitialize),
+      step('preferences', () => SharedPreferences.getInstance()),
+    ]);
     // The service worker registers while the app draws; push waits for it where it needs it (a
     // failure is logged there and leaves push off).
     void fcmMessagingConfigure();
