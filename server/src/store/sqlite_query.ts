@@ -94,15 +94,3 @@ export function querySql(query: StoreQuery): SqlText {
   const limit = query.limit === undefined ? sql('') : sql(' LIMIT ?', query.limit);
   return join([sql('SELECT id, data FROM documents WHERE'), where, sql('ORDER BY'), orderBy, limit], ' ');
 }
-
-/**
- * The SQL of the UTF-8 bytes of an unlimited query's ids and data (null when nothing matches). Its
- * order does not change the sum, so it is not sorted; the row headers give the lengths unread.
- */
-export function resultBytesSql(query: StoreQuery): SqlText {
-  if (query.limit !== undefined) throw new Error('the size of a limited result is counted as it is read');
-  return join(
-    [sql('SELECT SUM(octet_length(id) + octet_length(data)) FROM documents WHERE'), whereSql(query)],
-    ' ',
-  );
-}

@@ -18,7 +18,7 @@ import type {
   StoreReader,
 } from './document_store.ts';
 import { checkDocumentSize, emitChanges, resultTooLarge } from './document_store.ts';
-import { querySql, resultBytesSql } from './sqlite_query.ts';
+import { querySql } from './sqlite_query.ts';
 import { ensureSchema } from './sqlite_schema.ts';
 import { applyWrite, type Touched, touch } from './write_semantics.ts';
 
@@ -73,8 +73,6 @@ class SqliteDocumentStore implements SqliteStore {
   private readonly insert: Statement<[string, string, string]>;
   private readonly update: Statement<[string, string, string]>;
   private readonly remove: Statement<[string, string]>;
-  private readonly begin: Statement<[]>;
-  private readonly end: Statement<[]>;
   /** The group transaction's own statements, prepared once (they run for every commit of a group). */
   private readonly group: Record<
     'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'undo',
@@ -99,11 +97,9 @@ class SqliteDocumentStore implements SqliteStore {
     this.insert = db.prepare('INSERT INTO documents (parent, id, data) VALUES (?, ?, ?)');
     this.update = db.prepare('UPDATE documents SET data = ? WHERE parent = ? AND id = ?');
     this.remove = db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?');
-    this.begin = db.prepare('BEGIN');
-    this.end = db.prepare('COMMIT');
     this.group = {
       begin: db.prepare('BEGIN IMMEDIATE'),
-      commit: this.end,
+      commit: db.prepare('COMMIT'),
       rollback: db.prepare('ROLLBACK'),
       savepoint: db.prepare('SAVEPOINT one_commit'),
       release: db.prepare('RELEASE one_commit'),
@@ -171,17 +167,8 @@ class SqliteDocumentStore implements SqliteStore {
     const statement = this.rows(sql);
     const { maxBytes } = query;
     if (maxBytes === undefined) return storedDocs(statement.all(...params));
-    if (query.limit === undefined) {
-      // Counted first, without reading a row: an oversized result is refused before any of it is
-      // read. Count and read share one snapshot, which another process's commit cannot change.
-      const size = resultBytesSql(query);
-      const counted = this.value(size.sql);
-      return this.snapshot(() => {
-        if ((counted.get(...size.params) ?? 0) > maxBytes) throw resultTooLarge(maxBytes);
-        return storedDocs(statement.all(...params));
-      });
-    }
-    // A limited result is counted as it is read, so that the rows past the limit are never counted.
+    // Rows are counted as they are read, so that an oversized result is given up before it is held
+    // whole, and one pass reads a result within the bound.
     const docs: StoredDoc[] = [];
     let bytes = 0;
     for (const [id, json] of statement.iterate(...params)) {
@@ -292,25 +279,9 @@ class SqliteDocumentStore implements SqliteStore {
     return group;
   }
 
-  /** Runs reads in one read transaction (the open one, inside a commit). */
-  private snapshot<T>(read: () => T): T {
-    if (this.db.inTransaction) return read();
-    this.begin.run();
-    try {
-      return read();
-    } finally {
-      this.end.run();
-    }
-  }
-
   /** A query's statement, rows as [id, data]. */
   private rows(sql: string): Statement<unknown[], RawRow> {
     return this.prepared(sql, (statement) => statement.raw(true)) as Statement<unknown[], RawRow>;
-  }
-
-  /** A statement of one value. */
-  private value(sql: string): Statement<unknown[], number | null> {
-    return this.prepared(sql, (statement) => statement.pluck(true)) as Statement<unknown[], number | null>;
   }
 
   /** A cached statement; a given text is always prepared in the same mode. */
