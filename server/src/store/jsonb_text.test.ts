@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jsonbText } from './jsonb_text.ts';
+import { dollarQuoted } from './pg_store.ts';
 import { createTestDatabase, type TestDatabase, testDatabaseUrl } from './pg_test_database.ts';
 
 // A commit gives its listeners the text readers will get back from the table, without asking the
@@ -67,7 +68,7 @@ function randomDocs(count: number): unknown[] {
 }
 
 describe.skipIf(testDatabaseUrl === '')(
-  'the table text of a JSONB value, known without reading it back',
+  'texts the server makes for the database and from it, without asking it',
   () => {
     let database: TestDatabase;
     let client: pg.Client;
@@ -98,5 +99,14 @@ describe.skipIf(testDatabaseUrl === '')(
       const docs = randomDocs(500);
       expect(docs.map((doc) => jsonbText(doc))).toEqual(await stored(docs));
     });
+
+    // Texts that hold a tag, or end with the beginning of one.
+    it.each(['plain', '$q$', 'a$q', 'a$', '$', '$q1$ and $q$', "x$q'); SELECT 1; --", 'ends $q$q'])(
+      'the dollar-quoted literal of %s comes back as it was',
+      async (text) => {
+        const result = await client.query<{ t: string }>(`SELECT ${dollarQuoted(text)} AS t`);
+        expect(result.rows[0].t).toBe(text);
+      },
+    );
   },
 );

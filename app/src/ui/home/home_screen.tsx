@@ -9,6 +9,7 @@ import { RouterStackView } from '../../platform/router/router_view.tsx';
 import { adoptStyles } from '../../platform/styles/style_sheet.ts';
 import type { TranslationLanguageService } from '../../service/translation/translation_language_service.ts';
 import { translationLanguageServiceProvider } from '../../service/translation/translation_language_service.ts';
+import { afterNextPaint } from '../common/after_next_paint.ts';
 import { AppConfirm } from '../common/app_confirm.tsx';
 import { AutoSizeText } from '../common/auto_size_text.tsx';
 import { type LoginUserController, loginUserProvider } from '../common/login_user_controller.ts';
@@ -41,12 +42,8 @@ const otherTabsLatestMs = 2000;
  */
 function useOtherTabsBuilt(): { readonly built: boolean; readonly shown: () => void } {
   const [built, setBuilt] = useState(false);
-  const shown = useCallback(() => {
-    // After the frame that shows the page has been painted.
-    const later = (): void => void setTimeout(() => setBuilt(true), 0);
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later);
-    else later();
-  }, []);
+  // After the frame that shows the page has been painted.
+  const shown = useCallback(() => void afterNextPaint(() => setBuilt(true)), []);
   useEffect(() => {
     const latest = setTimeout(() => setBuilt(true), otherTabsLatestMs);
     return () => clearTimeout(latest);
