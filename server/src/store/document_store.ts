@@ -85,6 +85,11 @@ export interface DocumentStore {
   close(): Promise<void>;
 }
 
+/** The bytes a result's document counts towards `maxBytes`: its id and data in UTF-8. */
+export function resultBytes(id: string, json: string): number {
+  return Buffer.byteLength(id, 'utf8') + Buffer.byteLength(json, 'utf8');
+}
+
 /** The error for a result over `maxBytes`, whichever store read it. */
 export function resultTooLarge(maxBytes: number): CloudError {
   const mb = Math.round(maxBytes / (1024 * 1024));

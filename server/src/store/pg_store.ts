@@ -15,6 +15,7 @@ import {
   type DocumentStore,
   emitChanges,
   type ReadDoc,
+  resultBytes,
   resultTooLarge,
   type StoredDoc,
   type StoreQuery,
@@ -271,7 +272,7 @@ class PgDocumentStore implements DocumentStore {
     if (query.maxBytes !== undefined) {
       let bytes = 0;
       for (const doc of docs) {
-        bytes += doc.id.length + doc.json.length;
+        bytes += resultBytes(doc.id, doc.json);
         if (bytes > query.maxBytes) throw resultTooLarge(query.maxBytes);
       }
     }

@@ -17,7 +17,7 @@ import type {
   StoreQuery,
   StoreReader,
 } from './document_store.ts';
-import { checkDocumentSize, emitChanges, resultTooLarge } from './document_store.ts';
+import { checkDocumentSize, emitChanges, resultBytes, resultTooLarge } from './document_store.ts';
 import { querySql } from './sqlite_query.ts';
 import { ensureSchema } from './sqlite_schema.ts';
 import { applyWrite, type Touched, touch } from './write_semantics.ts';
@@ -172,7 +172,7 @@ class SqliteDocumentStore implements SqliteStore {
     const docs: StoredDoc[] = [];
     let bytes = 0;
     for (const [id, json] of statement.iterate(...params)) {
-      bytes += Buffer.byteLength(id, 'utf8') + Buffer.byteLength(json, 'utf8');
+      bytes += resultBytes(id, json);
       if (bytes > maxBytes) throw resultTooLarge(maxBytes);
       docs.push({ id, json });
     }

@@ -206,4 +206,51 @@ describe.each(kinds)('the %s document store', (_name, open) => {
       });
     });
   });
+
+  describe('the size bound of a result', () => {
+    const sizeOf = (docs: { id: string; json: string }[]): number =>
+      docs.reduce((sum, d) => sum + Buffer.byteLength(d.id) + Buffer.byteLength(d.json), 0);
+
+    beforeEach(async () => {
+      await store.commit([
+        set('s/a', { user: 'u1', n: 3, note: 'plain' }),
+        set('s/b', { user: 'u1', n: 1, note: '日本語のメモ' }),
+        set('s/c', { user: 'u1', n: 2, note: 'plain' }),
+        set('s/d', { user: 'u2', n: 0, note: 'x'.repeat(500) }),
+      ]);
+    });
+
+    const u1 = { where: [['user', '==', 'u1']] as StoreQuery['where'] };
+    const byN = { order: ['n', 'asc'] as StoreQuery['order'] };
+    // Each bound is taken from the exact UTF-8 size of the result it is asked of.
+    it.each([
+      ['a whole result at its size', u1, 0, ['a', 'b', 'c']],
+      ['a whole result one byte over its size', u1, -1, null],
+      ['an ordered result at its size', { ...u1, ...byN }, 0, ['b', 'c', 'a']],
+      ['an ordered result one byte over', { ...u1, ...byN }, -1, null],
+      [
+        'a limited result at its size, the rows past the limit not counted',
+        { ...byN, limit: 2 },
+        0,
+        ['d', 'b'],
+      ],
+      ['a limited result one byte over', { ...byN, limit: 2 }, -1, null],
+    ] as const)('%s', async (_name, extra, slack, expected) => {
+      const query = q('s', extra as Partial<StoreQuery>);
+      const maxBytes = sizeOf(await store.query(query)) + slack;
+      const bounded = store.query({ ...query, maxBytes });
+      if (expected === null) await expect(bounded).rejects.toMatchObject({ code: 'invalid-argument' });
+      else expect((await bounded).map((d) => d.id)).toEqual(expected);
+    });
+
+    it('counts text in UTF-8 bytes, not characters', async () => {
+      const query = q('s', { where: [['note', '==', '日本語のメモ']] });
+      const [doc] = await store.query(query);
+      const chars = doc.id.length + doc.json.length;
+      await expect(store.query({ ...query, maxBytes: chars })).rejects.toMatchObject({
+        code: 'invalid-argument',
+      });
+      expect(await store.query({ ...query, maxBytes: sizeOf([doc]) })).toEqual([doc]);
+    });
+  });
 });
