@@ -314,7 +314,8 @@ class PgDocumentStore implements DocumentStore {
         return changes;
       } catch (error) {
         const late = error instanceof LockedTooLate;
-        if (!(late || isSerializationFailure(error) || isCreatedTwice(error)) || attempt >= attempts) throw error;
+        if (!(late || isSerializationFailure(error) || isCreatedTwice(error)) || attempt >= attempts)
+          throw error;
         if (checked && !late) await backOff(attempt);
       }
     }
