@@ -1,5 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { chromium, type Page } from '@playwright/test';
 import { logger } from '../app/src/logger.ts';
 import { deviceCalendar } from '../app/src/platform/calendar/device_calendar.ts';
 import { ProviderContainer } from '../app/src/platform/provider/container.ts';
@@ -26,10 +27,17 @@ import { UserDoc } from '../app/src/service/user/user_doc.ts';
 import { CalendarEditEventRecurringMode } from '../app/src/ui/calendar_tab/calendar_edit_event_state.ts';
 import { calendarScreenProvider } from '../app/src/ui/calendar_tab/calendar_screen_controller.ts';
 import { loginUserProvider } from '../app/src/ui/common/login_user_controller.ts';
+import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
+import { signUpAndGoHome } from '../e2e/support/session.ts';
+import { seedStudyEvents } from '../e2e/support/study_events.ts';
+import { ensureAppBuilt } from '../server/src/build_app.ts';
+import { startServer } from '../server/src/features.ts';
+import { testSettings } from '../server/src/settings.ts';
 import { startTestCloud, type TestCloud, type TestUser } from '../server/src/testing/test_cloud.ts';
 import { encodeData } from '../wire/src/value_codec.ts';
-import { tabSwitchFigurePath } from './browser_figures.ts';
 import type { BenchReport } from './report.ts';
+
+const root = resolve(import.meta.dirname, '..');
 
 const setupRounds = 30;
 const writeRounds = 30;
@@ -161,13 +169,66 @@ async function recordRatio(cloud: TestCloud, me: TestUser): Promise<number> {
   return median(record) / median(single);
 }
 
-/** The browser test's figure of the week view's first paint after switching to the tab. */
-function tabSwitchMs(): number | null {
+/**
+ * A page script: taps the calendar tab and resolves with the time until the frame after the week
+ * view's first event box is in the page. Given as text: functions compiled for this process may call
+ * helpers the page lacks.
+ */
+const switchToCalendar = `new Promise((resolve) => {
+  const tab = document.querySelector('[role="tab"][aria-label="Calendar"]');
+  const selector = '[data-testid="calendar-tab-screen"] [data-testid="calendar-appointment"]';
+  const start = performance.now();
+  const observer = new MutationObserver(() => {
+    if (document.querySelector(selector) === null) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  tab.click();
+})`;
+
+type TabSwitch = { readonly settled: number; readonly atStart: number };
+
+/**
+ * A student with 2,000 study events: from the tap on the calendar tab to the frame after the week
+ * view's first event box is in the page, in Chromium at a phone's size, the median of three students;
+ * once the app has started (`settled`), and as soon as the target tab shows after a reload (`atStart`,
+ * while the other tabs are still being built).
+ */
+async function tabSwitchMs(): Promise<TabSwitch> {
+  ensureAppBuilt(root);
+  const server = await startServer(testSettings({ distDir: join(root, 'dist') }));
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  const heading = (page: Page) =>
+    page.getByRole('tabpanel', { name: 'Targets' }).getByRole('heading', { name: 'Load' }).waitFor();
   try {
-    const figure = JSON.parse(readFileSync(tabSwitchFigurePath, 'utf8')) as { ms?: unknown };
-    return typeof figure.ms === 'number' ? figure.ms : null;
-  } catch {
-    return null;
+    const settled: number[] = [];
+    const atStart: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      const context = await browser.newContext({
+        baseURL: server.url,
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+      });
+      const page = await context.newPage();
+      await signUpAndGoHome(page);
+      await seedStudyEvents(page, 'Load', 2000, 8);
+      await heading(page);
+      atStart.push(await page.evaluate<number>(switchToCalendar));
+      await page.getByRole('tab', { name: 'Targets' }).click();
+      await page.reload();
+      await heading(page);
+      // The other tabs are built once the first one is painted.
+      await page.getByTestId('calendar-tab-screen').waitFor({ state: 'attached' });
+      await page.evaluate('new Promise((idle) => requestIdleCallback(() => idle(), { timeout: 2000 }))');
+      settled.push(await page.evaluate<number>(switchToCalendar));
+      await context.close();
+    }
+    return { settled: median(settled), atStart: median(atStart) };
+  } finally {
+    await browser.close();
+    await server.close();
   }
 }
 
@@ -186,8 +247,7 @@ export async function runCalendarBench(report: BenchReport): Promise<void> {
     await cloud.close();
     logger.setSink(sink);
   }
-  const switchMs = tabSwitchMs();
-  if (switchMs === null)
-    console.log(`calendar-tab-switch-ms: not measured (run the calendar browser test first)`);
-  else report('calendar-tab-switch-ms', switchMs, 200);
+  const tabSwitch = await tabSwitchMs();
+  report('calendar-tab-switch-ms', tabSwitch.settled, 200);
+  report('calendar-tab-switch-at-start-ms', tabSwitch.atStart, null);
 }

@@ -51,6 +51,8 @@ db.pragma('wal_checkpoint(TRUNCATE)');
 
 const sessions: SessionResolver = {
   uidFromCookie: async (header) => header?.match(/(?:^|;\s*)qv_bench=([\w-]+)/)?.[1] ?? null,
+  // No session is ever ended here.
+  revocations: () => 0,
 };
 const ctx: ServerContext = { settings, db: sqliteSql(db), sessions, users: createUserResolver(store) };
 const docs = createDocsFeature(store, { residentBytes: () => process.memoryUsage.rss() });

@@ -1,14 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
 import ICAL from 'ical.js';
-import { tabSwitchFigurePath } from '../bench/browser_figures.ts';
 import { seriousViolations } from './support/axe.ts';
 import { becomeFriends, setPrivacy, viewFriend } from './support/friends.ts';
-import { buildPageScript } from './support/page_script.ts';
 import { signUpAndGoHome } from './support/session.ts';
+import { seedStudyEvents } from './support/study_events.ts';
 
 const shotsDir = process.env.E2E_SHOTS_DIR;
 
@@ -313,44 +309,12 @@ test('a friend sees the calendar events of the targets shared with friends, and 
   expect(errors).toEqual([]);
 });
 
-test('the week view is drawn soon after switching to the tab with 2,000 events', async ({ page }) => {
+test('the week view shows its events after switching to the tab with 2,000 events', async ({ page }) => {
   test.setTimeout(180_000);
   await signUpAndGoHome(page);
-  const entry = fileURLToPath(new URL('./support/study_events_entry.ts', import.meta.url));
-  await page.addScriptTag({ content: await buildPageScript(entry, 'studyEvents') });
-  // Eight a day over 250 days, today's week in the middle.
-  await page.evaluate(async () => {
-    const api = (window as unknown as { studyEvents: typeof import('./support/study_events_entry.ts') })
-      .studyEvents;
-    const now = new Date();
-    await api.writeStudyEvents(
-      'Load',
-      2000,
-      8,
-      new Date(now.getFullYear(), now.getMonth(), now.getDate() - 120).getTime(),
-    );
-  });
-  await page.reload();
+  // Eight a day over 250 days.
+  await seedStudyEvents(page, 'Load', 2000, 8);
   await expect(targets(page).getByRole('heading', { name: 'Load', exact: true })).toBeVisible();
-
-  // From the tap on the tab to the frame after the first event box is in the page.
-  const ms = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const tab = document.querySelector<HTMLElement>('[role="tab"][aria-label="Calendar"]');
-        const drawn = () =>
-          document.querySelector('[data-testid="calendar-tab-screen"] [data-testid="calendar-appointment"]');
-        const start = performance.now();
-        const observer = new MutationObserver(() => {
-          if (drawn() === null) return;
-          observer.disconnect();
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
-        });
-        observer.observe(document.body, { childList: true, subtree: true });
-        tab?.click();
-      }),
-  );
+  await page.getByRole('tab', { name: 'Calendar' }).click();
   await expect(calendarPanel(page).getByTestId('calendar-appointment')).toHaveCount(56);
-  mkdirSync(dirname(tabSwitchFigurePath), { recursive: true });
-  writeFileSync(tabSwitchFigurePath, JSON.stringify({ ms }));
 });

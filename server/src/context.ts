@@ -5,6 +5,11 @@ import type { SqlDatabase } from './sql/sql_database.ts';
 export type SessionResolver = {
   /** The account's stable uid for a valid, unrevoked session, else null. */
   uidFromCookie(cookieHeader: string | undefined): Promise<string | null>;
+  /**
+   * Counts the sessions this process has ended so far. A resolver that has it lets a socket trust a
+   * recent check while the count stays the same; without it, every read of a socket is checked.
+   */
+  revocations?(): number;
 };
 
 /** Maps an account to the app's user record (the `lineUsers` document whose `firebaseUid` is the uid). */

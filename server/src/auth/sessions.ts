@@ -33,6 +33,8 @@ type SessionRow = { uid: string; last_seen: number; expires: number };
 /** Server-side sessions: only a keyed hash of the cookie's random id is stored. */
 export class SessionStore implements SessionResolver {
   readonly cookieName: string;
+  /** Counted before and after each revocation, so that no check that overlapped one is trusted later. */
+  private ended = 0;
 
   /** Use `openSessionStore`, which creates the table first. */
   constructor(
@@ -96,18 +98,31 @@ export class SessionStore implements SessionResolver {
     return (await this.lookup(cookieHeader))?.uid ?? null;
   }
 
+  revocations(): number {
+    return this.ended;
+  }
+
   /** Ends the sessions named by the request's cookies (sign-out). */
   async revokeCookie(cookieHeader: string | undefined): Promise<void> {
     for (const value of cookieValues(cookieHeader, this.cookieName)) {
       if (sessionIdPattern.test(value)) {
-        await this.db.run('DELETE FROM auth_sessions WHERE id_hash = ?', [this.hash(value)]);
+        await this.revoking('DELETE FROM auth_sessions WHERE id_hash = ?', this.hash(value));
       }
     }
   }
 
   /** Ends every session of the account, on every device. */
   async revokeAll(uid: string): Promise<void> {
-    await this.db.run('DELETE FROM auth_sessions WHERE uid = ?', [uid]);
+    await this.revoking('DELETE FROM auth_sessions WHERE uid = ?', uid);
+  }
+
+  private async revoking(sql: string, param: string): Promise<void> {
+    this.ended++;
+    try {
+      await this.db.run(sql, [param]);
+    } finally {
+      this.ended++;
+    }
   }
 
   setCookie(sessionId: string): string {

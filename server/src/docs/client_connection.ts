@@ -28,6 +28,11 @@ export type ConnectionLimits = {
    */
   readonly maxBufferedBytes: number;
   readonly maxListeners: number;
+  /**
+   * How long a session check that found the session valid covers the frames after it, while this
+   * process has ended no session meanwhile (one ended by another process is seen within this time).
+   */
+  readonly sessionRecheckMs: number;
 };
 
 export type ConnectionDeps = {
@@ -98,9 +103,15 @@ export class ClientConnection implements TurnTaker, ListenerClient {
   private readonly inbox: Received[] = [];
   private inboxBytes = 0;
   private received = 0;
-  /** Frames up to this one were received before a session check that found the session valid began. */
+  /**
+   * Frames up to this one were received before a session check that found the session valid began,
+   * or soon enough after it (see `recentlyValid`).
+   */
   private checkedUpTo = 0;
   private checking = false;
+  /** When the last check that found the session valid began, and the sessions' revocation count then. */
+  private validSince = Number.NEGATIVE_INFINITY;
+  private validRevocations: number | undefined;
   /** A session check found the session ended: the next frame is answered so, and the socket closes. */
   private sessionEnded = false;
   private unsent = 0;
@@ -152,19 +163,24 @@ export class ClientConnection implements TurnTaker, ListenerClient {
 
   /**
    * Checks the session for the frames received so far; they are handled once it answers. One check
-   * covers every frame of one read of the socket, and the frames are then handled as before, in turns.
+   * covers every frame of one read of the socket and, for a while, those after it (`recentlyValid`).
    */
   private checkSession(): void {
     if (this.checking || this.closed) return;
     this.checking = true;
     queueMicrotask(() => {
       const upTo = this.received;
+      const started = performance.now();
+      const revocations = this.deps.sessions.revocations?.();
       this.sessionValid().then(
         (valid) => {
           this.checking = false;
-          if (valid) this.checkedUpTo = upTo;
-          else this.sessionEnded = true;
-          if (this.received > upTo && valid) this.checkSession();
+          if (valid) {
+            this.checkedUpTo = Math.max(this.checkedUpTo, upTo);
+            this.validSince = started;
+            this.validRevocations = revocations;
+          } else this.sessionEnded = true;
+          if (valid && this.received > this.checkedUpTo) this.checkSession();
           this.continue();
         },
         () => {
@@ -176,6 +192,16 @@ export class ClientConnection implements TurnTaker, ListenerClient {
         },
       );
     });
+  }
+
+  /** Whether a check that found the session valid is recent enough to cover a frame received now. */
+  private recentlyValid(): boolean {
+    const revocations = this.deps.sessions.revocations?.();
+    return (
+      revocations !== undefined &&
+      revocations === this.validRevocations &&
+      performance.now() - this.validSince < this.deps.limits.sessionRecheckMs
+    );
   }
 
   /** Bytes given to the socket that it has not yet written out. */
@@ -329,7 +355,10 @@ export class ClientConnection implements TurnTaker, ListenerClient {
       this.paused = true;
       this.ws.pause();
     }
-    this.checkSession();
+    if (!this.sessionEnded && this.recentlyValid()) {
+      this.checkedUpTo = this.received;
+      this.continue();
+    } else this.checkSession();
   }
 
   /** Answers one frame; returns the promise of its answer still to come, and whether it is a commit. */

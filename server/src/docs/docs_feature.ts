@@ -15,6 +15,8 @@ export type DocsFeatureOptions = {
   readonly maxBufferedBytes?: number;
   readonly maxListenersPerClient?: number;
   readonly heartbeatMs?: number;
+  /** How long a valid session check covers a socket's later frames (sessions ended here: at once). */
+  readonly sessionRecheckMs?: number;
   /** Bytes held for all clients together; by default a share of the memory limit setting. */
   readonly memoryBudgetBytes?: number;
   readonly maxConnectionsPerAccount?: number;
@@ -39,6 +41,7 @@ function hubLimits(options: DocsFeatureOptions, settings: ServerSettings): HubLi
   return {
     maxBufferedBytes: options.maxBufferedBytes ?? 16 * 1024 * 1024,
     maxListeners: options.maxListenersPerClient ?? 1000,
+    sessionRecheckMs: options.sessionRecheckMs ?? 1000,
     memoryBudgetBytes:
       options.memoryBudgetBytes ?? Math.floor(settings.memoryLimitMb * 1024 * 1024 * budgetShareOfMemory),
     residentLimitBytes: settings.memoryLimitMb * 1024 * 1024 * residentShareOfMemory,

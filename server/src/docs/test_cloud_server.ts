@@ -18,6 +18,7 @@ const cookieName = 'qv_test_session';
 /** Sessions for tests that do not sign in through the real endpoints: a token per uid, revocable. */
 export class TestSessions implements SessionResolver {
   private readonly uids = new Map<string, string>();
+  private ended = 0;
 
   cookieFor(uid: string): string {
     const token = randomBytes(12).toString('hex');
@@ -33,7 +34,12 @@ export class TestSessions implements SessionResolver {
   }
 
   revokeAll(uid: string): void {
+    this.ended++;
     for (const [token, owner] of this.uids) if (owner === uid) this.uids.delete(token);
+  }
+
+  revocations(): number {
+    return this.ended;
   }
 
   async uidFromCookie(header: string | undefined): Promise<string | null> {

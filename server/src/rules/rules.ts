@@ -243,15 +243,28 @@ export type WriteCheck = {
   readonly reader: StoreReader;
 };
 
-/** Checks one write (set, update or delete) against the document as it stands. */
-export async function authorizeWrite({ caller, segments, before, after, reader }: WriteCheck): Promise<void> {
-  const path = segments.join('/');
+/**
+ * Checks one write (set, update or delete) against the document as it stands: at once, unless its
+ * rule has to read other documents.
+ */
+export function authorizeWrite({
+  caller,
+  segments,
+  before,
+  after,
+  reader,
+}: WriteCheck): void | Promise<void> {
   const match = caller === null ? null : findRule(segments, false);
-  if (caller === null || match === null) throw denied(path);
+  if (caller === null || match === null) throw denied(segments.join('/'));
   const id = segments[segments.length - 1];
   if (match.rule.idKey === true && after !== null && Object.hasOwn(after, 'id') && after.id !== id) {
-    throw invalidArgument(`the "id" key must equal the document id: ${path}`);
+    throw invalidArgument(`the "id" key must equal the document id: ${segments.join('/')}`);
   }
-  if (!(await match.rule.write({ caller, params: match.params, id, before, after, reader })))
-    throw denied(path);
+  const allowed = match.rule.write({ caller, params: match.params, id, before, after, reader });
+  if (allowed instanceof Promise) return allowed.then((ok) => refuseUnless(ok, segments));
+  refuseUnless(allowed, segments);
+}
+
+function refuseUnless(allowed: boolean, segments: readonly string[]): void {
+  if (!allowed) throw denied(segments.join('/'));
 }

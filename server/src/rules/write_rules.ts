@@ -86,19 +86,23 @@ export const reactorWrite: WriteRule = async ({ caller, params, after, reader })
   isReactorMap(after.reaction) &&
   (await mayReactTo(caller, params, reader));
 
-/** A task names as its parent no task of another user. */
-async function parentIsOwn({ caller, after, reader }: WriteContext): Promise<boolean> {
+/** A task names as its parent no task of another user (read only when it names one). */
+function parentIsOwn({ caller, after, reader }: WriteContext): boolean | Promise<boolean> {
   const parent = after?.parentDocId;
   if (parent === undefined || parent === '0' || caller.userId === null) return true;
-  return typeof parent === 'string' && !(await isOthersTask(reader, caller.userId, parent));
+  return typeof parent === 'string' && isNotOthersTask(reader, caller.userId, parent);
 }
 
-/** An event belongs to no task of another user. */
-async function eventTaskIsOwn({ caller, after, reader }: WriteContext): Promise<boolean> {
+/** An event belongs to no task of another user (read only when it names one). */
+function eventTaskIsOwn({ caller, after, reader }: WriteContext): boolean | Promise<boolean> {
   const link = after?.yearTask;
   const task = isWireMap(link) ? link.id : undefined;
   if (task === undefined || task === '' || caller.userId === null) return true;
-  return typeof task === 'string' && !(await isOthersTask(reader, caller.userId, task));
+  return typeof task === 'string' && isNotOthersTask(reader, caller.userId, task);
+}
+
+async function isNotOthersTask(reader: StoreReader, me: string, id: string): Promise<boolean> {
+  return !(await isOthersTask(reader, me, id));
 }
 
 /** A task id that is no path segment names no task the caller could own, so it counts as another's. */
@@ -108,9 +112,9 @@ async function isOthersTask(reader: StoreReader, me: string, id: string): Promis
   return task !== null && task.user !== me;
 }
 
-export const taskWrite: WriteRule = async (ctx) => ownedByUserField(ctx) && (await parentIsOwn(ctx));
+export const taskWrite: WriteRule = (ctx) => ownedByUserField(ctx) && parentIsOwn(ctx);
 
-export const eventWrite: WriteRule = async (ctx) => ownedByUserField(ctx) && (await eventTaskIsOwn(ctx));
+export const eventWrite: WriteRule = (ctx) => ownedByUserField(ctx) && eventTaskIsOwn(ctx);
 
 function isClientTemplate(doc: WireMap, me: string): boolean {
   const schoolIds = doc.schoolIds;

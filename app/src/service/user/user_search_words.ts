@@ -13,7 +13,8 @@ export function splitSearchWords(text: string): string[] {
 
 /** Whether every word occurs in `text` (a plain, case-sensitive substring test); true for no words. */
 export function containsEveryWord(text: string, words: readonly string[]): boolean {
-  return words.every((word) => text.includes(word));
+  for (const word of words) if (!text.includes(word)) return false;
+  return true;
 }
 
 /** The users, in their order, whose public search entries contain every word. */

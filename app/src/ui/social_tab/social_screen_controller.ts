@@ -16,8 +16,8 @@ import {
 } from '../../service/user/friends_collection.ts';
 import type { UserDoc } from '../../service/user/user_doc.ts';
 import {
+  containsEveryWord,
   filterUsersBySearchFriendWords,
-  filterUsersBySearchWords,
   splitSearchWords,
 } from '../../service/user/user_search_words.ts';
 import { usersCollectionProvider } from '../../service/user/users_collection.ts';
@@ -179,7 +179,11 @@ export class SocialScreenController extends StateNotifier<SocialScreenState> {
     users: readonly UserDoc[],
     relations: Relations = this.state.relations,
   ): UserDoc[] {
-    return filterUsersBySearchWords(words, this.filterFriends(check, relations, users));
+    const kept: UserDoc[] = [];
+    for (const user of users) {
+      if (check(relations.get(user.id)) && containsEveryWord(user.searchString, words)) kept.push(user);
+    }
+    return kept;
   }
 
   filterFriends(check: RelationCheck, relations: Relations, users: readonly UserDoc[]): UserDoc[] {
