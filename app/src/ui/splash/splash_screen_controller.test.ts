@@ -20,6 +20,7 @@ import { usersCollectionProvider } from '../../service/user/users_collection.ts'
 import { loadShippedAssets } from '../common/component_test_kit.tsx';
 import { loginUserProvider } from '../common/login_user_controller.ts';
 import { routerProvider } from '../routes/app_routes.tsx';
+import { prefetchHomeScreen } from '../routes/home_chunk.ts';
 import { tabRouteProvider } from '../routes/tab_route_handler.ts';
 import {
   authClientProvider,
@@ -42,8 +43,9 @@ let previousSink: ReturnType<typeof logger.setSink>;
 
 beforeAll(async () => {
   loadShippedAssets();
-  cloud = await startTestCloud();
-});
+  // A reload enters home once its code is in; load that code once here, as a browser keeps it.
+  [cloud] = await Promise.all([startTestCloud(), prefetchHomeScreen()]);
+}, 60_000);
 
 afterAll(async () => {
   await cloud.close();
