@@ -36,7 +36,7 @@ describe.skipIf(testDatabaseUrl === '')('a change feed that missed commits', () 
       await direct.query("INSERT INTO documents (parent, id, data) VALUES ('weeklyEvents', 'e2', $1)", [
         JSON.stringify({ id: 'e2', user: ann.userId }),
       ]);
-      await direct.query("UPDATE change_log_pruned SET upto = nextval('change_log_seq')");
+      await direct.query('UPDATE change_feed_pruned SET upto = pg_current_xact_id()::text::bigint');
     } finally {
       await direct.end();
     }

@@ -14,8 +14,8 @@ let database: TestDatabase | undefined;
 let url = '';
 const opened: DocumentStore[] = [];
 
-async function open(): Promise<{ store: DocumentStore; seen: string[] }> {
-  const store = await createPgStore(url, { maxConnections: 4 });
+async function open(at = url): Promise<{ store: DocumentStore; seen: string[] }> {
+  const store = await createPgStore(at, { maxConnections: 4 });
   opened.push(store);
   const seen: string[] = [];
   store.onCommit((changes: readonly DocChange[]) => {
@@ -25,6 +25,30 @@ async function open(): Promise<{ store: DocumentStore; seen: string[] }> {
 }
 
 const set = (path: string, data: WireMap, merge = false): WireWrite => ({ op: 'set', path, data, merge });
+
+/** Until every feed has heard `count` changes (or five seconds went by). */
+async function heard(count: number, ...feeds: { seen: string[] }[]): Promise<void> {
+  const until = Date.now() + 5000;
+  while (feeds.some((f) => f.seen.length < count) && Date.now() < until)
+    await new Promise((r) => setTimeout(r, 20));
+}
+
+/** A connection of its own that writes and logs a new document as a commit does, in a transaction left open. */
+async function openCommit(path: string, data: WireMap): Promise<{ commit(): Promise<void> }> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const [parent, id] = path.split('/');
+  await client.query('BEGIN');
+  await client.query('SELECT documents_commit($1, true)', [
+    JSON.stringify([[parent, id, data, false, null, true]]),
+  ]);
+  return {
+    commit: async () => {
+      await client.query('COMMIT');
+      await client.end();
+    },
+  };
+}
 
 describe.skipIf(pgUrl === '')('the change feed across processes on PostgreSQL', () => {
   beforeAll(async () => {
@@ -108,7 +132,91 @@ describe.skipIf(pgUrl === '')('the change feed across processes on PostgreSQL', 
     expect([committed, b.seen]).toEqual([true, ['c/after-drop={"n":4}']]);
   });
 
-  it('keeps numbering commits past entries removed from the log', async () => {
+  it('holds back a commit whose transaction began after one still running, and never skips the one that ends last', async () => {
+    const a = await open();
+    const b = await open();
+    const pool = new pg.Pool({ connectionString: url, max: 2 });
+    const got: string[] = [];
+    const reader = new ChangeLogReader(pool, (changes) => got.push(...changes.map((c) => c.path)));
+    try {
+      await reader.start();
+      // The first transaction takes its id first and ends last; the second ends while it runs.
+      const slow = await openCommit('c/slow', { n: 1 });
+      const quick = await openCommit('c/quick', { n: 2 });
+      await quick.commit();
+      const own = a.store.commit([set('c/own', { n: 3 })]);
+      await reader.catchUp();
+      // Nothing past the running transaction is given yet: it may still log a commit before them.
+      expect(got).toEqual([]);
+      await slow.commit();
+      await own;
+      await reader.catchUp();
+      const order = ['c/slow={"n":1}', 'c/quick={"n":2}', 'c/own={"n":3}'];
+      expect(got).toEqual(order.map((c) => c.split('=')[0]));
+      await heard(3, a, b);
+      expect([a.seen, b.seen]).toEqual([order, order]);
+    } finally {
+      await pool.end();
+    }
+  });
+
+  it('writes a document its checks find to write only after a query, once, in its place in the feed', async () => {
+    const a = await open();
+    const b = await open();
+    await a.store.commit([set('c/derived', { n: 0 })]);
+    let derives = 0;
+    await a.store.commit([set('c/w1', { n: 1 }), set('c/w2', { n: 2 })], {
+      // The query puts c/w1 in the table before the derived write is known.
+      check: async (pending, reader) => {
+        if (pending.id === 'w2') await reader.query({ path: 'c', where: [], order: null });
+      },
+      derive: async () => {
+        derives++;
+        return [set('c/derived', { n: derives })];
+      },
+    });
+    await heard(4, a, b);
+    const stored = JSON.parse((await b.store.get('c/derived'))?.json ?? 'null') as WireMap;
+    expect(b.seen).toEqual(a.seen);
+    expect(a.seen.slice(1).sort()).toEqual(['c/derived={"n":2}', 'c/w1={"n":1}', 'c/w2={"n":2}']);
+    expect(stored).toEqual({ n: 2 });
+  });
+
+  it('upgrades a log numbered under one lock in place: later commits flow, the old entries are not given again', async () => {
+    const old = await createTestDatabase('feedold');
+    const at = old.url;
+    const direct = new pg.Client({ connectionString: at });
+    await direct.connect();
+    try {
+      // The numbered form: entries numbered from a sequence, a pruning mark far above any transaction id.
+      await direct.query(`
+        CREATE SEQUENCE change_log_seq;
+        CREATE TABLE change_feed (entry BIGSERIAL PRIMARY KEY, seq BIGINT UNIQUE, changes TEXT NOT NULL,
+                                  logged_at TIMESTAMPTZ NOT NULL DEFAULT now());
+        CREATE FUNCTION change_feed_take_number(e BIGINT) RETURNS BIGINT LANGUAGE sql AS 'SELECT e';
+        CREATE TABLE change_log_pruned (only_row BOOLEAN PRIMARY KEY DEFAULT true CHECK (only_row), upto BIGINT NOT NULL);
+        INSERT INTO change_log_pruned (upto) VALUES (900000000);
+        INSERT INTO change_feed (seq, changes) VALUES (7, '[["c","old",{"n":0},false,null,true]]');`);
+      const a = await open(at);
+      const b = await open(at);
+      let lost = 0;
+      b.store.onFeedLost?.(() => lost++);
+      await a.store.commit([set('c/new', { n: 1 })]);
+      await b.store.commit([set('c/newer', { n: 2 })]);
+      await heard(2, a, b);
+      expect([a.seen, b.seen, lost]).toEqual([
+        ['c/new={"n":1}', 'c/newer={"n":2}'],
+        ['c/new={"n":1}', 'c/newer={"n":2}'],
+        0,
+      ]);
+    } finally {
+      await direct.end();
+      for (const store of opened.splice(0)) await store.close();
+      await old.drop();
+    }
+  });
+
+  it('keeps delivering commits past entries removed from the log', async () => {
     const a = await open();
     const b = await open();
     const inDb = new pg.Client({ connectionString: url });

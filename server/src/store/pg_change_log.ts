@@ -7,9 +7,6 @@ import { jsonbText } from './jsonb_text.ts';
 /** The channel a commit announces itself on; every process reads the log from its last sequence. */
 export const changeChannel = 'quorvanta_changes';
 
-/** Taken by each commit as it ends, while its log entry is numbered: number order is commit order. */
-const numberLock = 7212;
-
 /**
  * A change as logged: parent, id, the document after it (null: removed), whether it was stored
  * before, the document before it, and whether the entry reports it (a commit also writes back
@@ -23,45 +20,48 @@ type Logged =
 /** How long a logged commit is kept for processes that are behind in reading. */
 export const changeLogRetentionSeconds = 600;
 
+/** The oldest transaction still running, by id: every entry below it that will ever be logged is visible. */
+const lowWaterMark = 'pg_snapshot_xmin(pg_current_snapshot())::text::bigint';
+
 export function changeLogSchemaSql(): string[] {
   return [
-    // A sequence of its own, so that numbers keep growing when old entries are removed.
-    'CREATE SEQUENCE IF NOT EXISTS change_log_seq',
     // The first form of the log, numbered as it was written: its entries are only ever minutes old.
     'DROP TABLE IF EXISTS change_log',
-    // An entry is written with the commit and numbered as the commit ends; it is read back by the
+    // An entry is written with the commit and keeps the id of its transaction; it is read back by the
     // processes, never queried into, so it is kept as text.
     `CREATE TABLE IF NOT EXISTS change_feed (
        entry BIGSERIAL PRIMARY KEY,
-       seq BIGINT UNIQUE,
+       xid BIGINT DEFAULT pg_current_xact_id()::text::bigint,
        changes TEXT NOT NULL,
        logged_at TIMESTAMPTZ NOT NULL DEFAULT now()
      )`,
+    // Entries used to be numbered under one lock as each commit ended. Those entries have no
+    // transaction id and are never read again; pruning removes them.
+    `DO $$ BEGIN
+       IF EXISTS (SELECT 1 FROM information_schema.columns
+                   WHERE table_schema = current_schema() AND table_name = 'change_feed' AND column_name = 'seq') THEN
+         DROP TRIGGER IF EXISTS change_feed_number ON change_feed;
+         DROP FUNCTION IF EXISTS change_feed_number();
+         DROP FUNCTION IF EXISTS change_feed_take_number(BIGINT);
+         ALTER TABLE change_feed DROP COLUMN seq;
+         ALTER TABLE change_feed ADD COLUMN xid BIGINT;
+         ALTER TABLE change_feed ALTER COLUMN xid SET DEFAULT pg_current_xact_id()::text::bigint;
+         DROP SEQUENCE IF EXISTS change_log_seq;
+         DROP TABLE IF EXISTS change_log_pruned;
+       END IF;
+     END $$`,
+    'CREATE INDEX IF NOT EXISTS change_feed_by_xid ON change_feed (xid, entry)',
     // Entries are large and short-lived: cheap compression over small, where the server has it.
     `DO $$ BEGIN
        ALTER TABLE change_feed ALTER COLUMN changes SET COMPRESSION lz4;
      EXCEPTION WHEN OTHERS THEN NULL;
      END $$`,
-    // Numbering used to be a trigger at commit; it is now the last statement before COMMIT.
-    'DROP TRIGGER IF EXISTS change_feed_number ON change_feed',
-    'DROP FUNCTION IF EXISTS change_feed_number()',
-    // The last thing a commit does, in the message that commits it: the lock is held only while the
-    // database commits, so a later number is never visible before an earlier one, and commits do not
-    // wait for each other while they still run.
-    `CREATE OR REPLACE FUNCTION change_feed_take_number(e BIGINT) RETURNS BIGINT LANGUAGE plpgsql AS $$
-     DECLARE
-       s BIGINT;
-     BEGIN
-       PERFORM pg_advisory_xact_lock(${numberLock});
-       UPDATE change_feed SET seq = nextval('change_log_seq') WHERE entry = e RETURNING seq INTO s;
-       RETURN s;
-     END $$`,
-    // The newest number pruning removed: a reader still before it has missed commits.
-    `CREATE TABLE IF NOT EXISTS change_log_pruned (
+    // The newest transaction whose entries pruning removed: a reader still before it has missed commits.
+    `CREATE TABLE IF NOT EXISTS change_feed_pruned (
        only_row BOOLEAN PRIMARY KEY DEFAULT true CHECK (only_row),
        upto BIGINT NOT NULL
      )`,
-    'INSERT INTO change_log_pruned (upto) VALUES (0) ON CONFLICT DO NOTHING',
+    'INSERT INTO change_feed_pruned (upto) VALUES (0) ON CONFLICT DO NOTHING',
   ];
 }
 
@@ -77,6 +77,9 @@ export function logRow(
   return `[${JSON.stringify(parent)},${JSON.stringify(id)},${afterJson ?? 'null'},${stored},${beforeJson ?? 'null'},${logged}]`;
 }
 
+/** Where the feed's own statements go: the connection kept for it while it is up, else the pool. */
+export type FeedConnection = () => pg.Pool | pg.Client;
+
 /**
  * Tells the other processes that the log grew, after commits, in a transaction of its own: the
  * database lets committing announcers through one at a time, so many commits share an announcement
@@ -87,7 +90,7 @@ export class Announcer {
   private again = false;
 
   constructor(
-    private readonly pool: pg.Pool,
+    private readonly connection: FeedConnection,
     /** Sent with each announcement: a process does not read the log for its own. */
     readonly token: string,
   ) {}
@@ -98,7 +101,7 @@ export class Announcer {
       return;
     }
     this.sending = true;
-    this.pool
+    this.connection()
       .query('SELECT pg_notify($1, $2)', [changeChannel, this.token])
       .catch(() => {
         // The readers also read the log every second.
@@ -148,121 +151,160 @@ function toChanges(entry: readonly Logged[]): DocChange[] {
   return changes;
 }
 
+/** A commit of this process, by transaction id, waiting to be emitted in its place. */
+type Own = { readonly changes: readonly DocChange[]; readonly emitted: () => void };
+
+/** The longest pause between readings while a commit of this process waits for older transactions. */
+const maxLagPauseMs = 50;
+
 /**
- * Reads the log past the last sequence seen, in order, one reading at a time: every commit of every
- * process reaches `emit` once, in commit order. A commit of this process that directly follows the
- * last one emitted is emitted without reading.
+ * Reads the log in transaction-id order, only below the oldest transaction still running: every
+ * entry below that mark is visible (its transaction ended) and no later one can fall below it, so
+ * every commit of every process reaches `emit` once, in one order, and nothing appears behind the
+ * reader. The order is each document's commit order: a commit takes its id (with its first write)
+ * while it holds the locks of the documents it writes, so a later commit of the same document waits
+ * for it and takes a higher id. One reading runs at a time; this process's commits are not read back.
  */
 export class ChangeLogReader {
-  private last = 0;
+  /** Every entry of a transaction below this id has been emitted. */
+  private mark = 0;
   private reading: Promise<void> = Promise.resolve();
-  /** The step queued behind the one under way, not started yet; `read` when it must read the log. */
-  private queued: { promise: Promise<void>; read: boolean } | null = null;
-  /** This process's own commits (by number) not yet emitted: their changes need not travel twice. */
-  private readonly own = new Map<number, readonly DocChange[]>();
+  /** The reading queued behind the one under way, not started yet: callers meanwhile share it. */
+  private queued: Promise<void> | null = null;
+  /** This process's commits not yet emitted, by transaction id: their changes need not travel twice. */
+  private readonly own = new Map<number, Own>();
+  /** Readings in a row that found a commit of this process still above the mark. */
+  private lagging = 0;
+  private lagTimer: NodeJS.Timeout | null = null;
+  private closed = false;
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly emit: (changes: readonly DocChange[]) => unknown,
     /** Told when commits were pruned before this process read them: what it holds may be stale. */
     private readonly lost: () => void = () => {},
+    private readonly connection: FeedConnection = () => pool,
   ) {}
 
-  /** Starts after what is logged now: a process that starts has no listener that missed anything. */
+  /** Starts at what is logged now: a process that starts has no listener that missed anything. */
   async start(): Promise<void> {
-    const result = await this.pool.query<{ seq: string }>(
-      'SELECT coalesce(max(seq), 0) AS seq FROM change_feed',
-    );
-    this.last = Number(result.rows[0].seq);
+    const result = await this.pool.query<{ mark: string }>(`SELECT ${lowWaterMark} AS mark`);
+    this.mark = Number(result.rows[0].mark);
   }
 
   /** Reads what was logged since the last reading; resolves once it has all been emitted. */
   catchUp(): Promise<void> {
-    return this.schedule(true);
+    return this.schedule();
   }
 
   /**
-   * Hands in this process's commit numbered `seq`; resolves once it and every commit before it have
-   * been emitted. The log is read only when commits of others (or numbers lost to failed commits)
-   * lie between it and the last one emitted.
+   * Hands in this process's commit of transaction `xid`; resolves once it and every commit before it
+   * have been emitted.
    */
-  committed(seq: number, changes: readonly DocChange[]): Promise<void> {
-    this.own.set(seq, changes);
-    return this.schedule(false);
+  committed(xid: number, changes: readonly DocChange[]): Promise<void> {
+    // A reading that started after the commit ended has emitted it from the log.
+    if (xid < this.mark) return this.reading;
+    return new Promise<void>((emitted) => {
+      this.own.set(xid, { changes, emitted });
+      void this.schedule();
+    });
   }
 
-  private schedule(read: boolean): Promise<void> {
-    // A step that has not started yet will see all there is now: callers meanwhile share it.
-    if (this.queued !== null) {
-      this.queued.read ||= read;
-      return this.queued.promise;
-    }
-    const step: { promise: Promise<void>; read: boolean } = { promise: Promise.resolve(), read };
-    step.promise = this.reading
+  /** Stops reading; commits still waiting are let go. */
+  close(): void {
+    this.closed = true;
+    if (this.lagTimer !== null) clearTimeout(this.lagTimer);
+    for (const own of this.own.values()) own.emitted();
+    this.own.clear();
+  }
+
+  private schedule(): Promise<void> {
+    if (this.queued !== null) return this.queued;
+    const step = this.reading
       .then((): Promise<void> => {
         this.queued = null;
-        return this.advance(step.read);
+        return this.read();
       })
       .catch((error: unknown) => {
-        console.error('reading the change log failed:', error);
-      });
+        if (!this.closed) console.error('reading the change log failed:', error);
+      })
+      .finally(() => this.again());
     this.queued = step;
-    this.reading = step.promise;
-    return step.promise;
+    this.reading = step;
+    return step;
   }
 
-  private async advance(read: boolean): Promise<void> {
-    for (const seq of this.own.keys()) if (seq <= this.last) this.own.delete(seq);
-    const taking: Promise<unknown>[] = [];
-    for (let next = this.own.get(this.last + 1); next !== undefined; next = this.own.get(this.last + 1)) {
-      this.own.delete(++this.last);
-      const taken = this.emit(next);
-      if (taken instanceof Promise) taking.push(taken);
-    }
-    if (read || this.own.size > 0) taking.push(this.read());
-    // A step is done once every commit it gave is taken in (the live queries brought up to date).
-    await Promise.all(taking);
+  /**
+   * Reads again soon while commits of this process wait: for older transactions to end, or after a
+   * reading that failed. The pause grows while nothing moves.
+   */
+  private again(): void {
+    if (this.closed || this.own.size === 0 || this.queued !== null || this.lagTimer !== null) return;
+    const pause = Math.min(maxLagPauseMs, this.lagging === 0 ? 0 : 2 ** (this.lagging - 1));
+    this.lagging++;
+    this.lagTimer = setTimeout(() => {
+      this.lagTimer = null;
+      void this.schedule();
+    }, pause);
   }
 
   /** Removes entries older than the retention; any process may, as often as it likes. */
   async prune(): Promise<void> {
     await this.pool.query(
-      `WITH gone AS (DELETE FROM change_feed WHERE logged_at < now() - make_interval(secs => $1) RETURNING seq)
-       UPDATE change_log_pruned SET upto = greatest(upto, (SELECT coalesce(max(seq), 0) FROM gone))`,
+      `WITH gone AS (DELETE FROM change_feed WHERE logged_at < now() - make_interval(secs => $1) RETURNING xid)
+       UPDATE change_feed_pruned SET upto = greatest(upto, (SELECT coalesce(max(xid), 0) FROM gone))`,
       [changeLogRetentionSeconds],
     );
   }
 
   private async read(): Promise<void> {
-    // The pruning mark comes with every reading, also one that finds nothing new.
-    const result = await this.pool.query<{
+    // One statement, one snapshot: its low-water mark and the entries below it that it sees. The
+    // pruning mark comes with every reading, also one that finds nothing new.
+    const result = await this.connection().query<{
+      upto: string;
       pruned: string;
-      seq: string | null;
+      xid: string | null;
       changes: string | null;
     }>({
-      // Not prepared: a plan made for any last number would not know that few entries follow it.
-      text: `SELECT p.upto AS pruned, l.seq,
-                    CASE WHEN l.seq = ANY($2::bigint[]) THEN NULL ELSE l.changes END AS changes
-               FROM change_log_pruned AS p LEFT JOIN change_feed AS l ON l.seq > $1
-              ORDER BY l.seq`,
-      values: [this.last, [...this.own.keys()]],
+      // Not prepared: a plan made for any mark would not know that few entries follow it.
+      text: `SELECT ${lowWaterMark} AS upto, p.upto AS pruned, l.xid,
+                    CASE WHEN l.xid = ANY($2::bigint[]) THEN NULL ELSE l.changes END AS changes
+               FROM change_feed_pruned AS p
+               LEFT JOIN change_feed AS l ON l.xid >= $1 AND l.xid < ${lowWaterMark}
+              ORDER BY l.xid, l.entry`,
+      values: [this.mark, [...this.own.keys()]],
     });
-    const pruned = Number(result.rows[0]?.pruned ?? 0);
-    if (pruned > this.last) {
-      this.last = pruned;
+    const first = result.rows[0];
+    if (first === undefined) return;
+    const pruned = Number(first.pruned);
+    if (pruned >= this.mark) {
+      this.mark = pruned + 1;
       this.lost();
     }
     const taking: Promise<unknown>[] = [];
+    const emitted: Own[] = [];
     for (const row of result.rows) {
-      if (row.seq === null) continue;
-      const seq = Number(row.seq);
-      if (seq <= this.last) continue;
-      this.last = seq;
-      const mine = this.own.get(seq);
-      this.own.delete(seq);
-      const taken = this.emit(mine ?? toChanges(JSON.parse(row.changes ?? '[]') as Logged[]));
+      if (row.xid === null) continue;
+      const xid = Number(row.xid);
+      if (xid < this.mark) continue;
+      const mine = this.own.get(xid);
+      if (mine !== undefined) {
+        this.own.delete(xid);
+        emitted.push(mine);
+      }
+      const taken = this.emit(mine?.changes ?? toChanges(JSON.parse(row.changes ?? '[]') as Logged[]));
       if (taken instanceof Promise) taking.push(taken);
     }
+    this.mark = Math.max(this.mark, Number(first.upto));
+    // Commits below the mark that the reading did not find were pruned: they are not waited for.
+    for (const [xid, own] of this.own) {
+      if (xid >= this.mark) continue;
+      this.own.delete(xid);
+      emitted.push(own);
+    }
+    if (emitted.length > 0) this.lagging = 0;
+    // A commit is done once it and every commit before it are taken in (the live queries brought up to date).
     await Promise.all(taking);
+    for (const own of emitted) own.emitted();
   }
 }

@@ -120,7 +120,10 @@ class CommitTry {
     });
   }
 
-  /** Writes the last documents, numbers the log entry and commits, in one message; answers the number. */
+  /**
+   * Writes the last documents and the log entry and commits, in one message; answers the id of the
+   * transaction that logged it (0: none).
+   */
   async finish(outcome: Outcome): Promise<number> {
     const statements: string[] = [];
     if (outcome.rows !== null && !this.open) {
@@ -129,17 +132,17 @@ class CommitTry {
       this.open = true;
     }
     if (outcome.rows !== null)
-      statements.push(`SELECT documents_commit(${dollarQuoted(outcome.rows)}, ${outcome.log}) AS seq`);
+      statements.push(`SELECT documents_commit(${dollarQuoted(outcome.rows)}, ${outcome.log}) AS xid`);
     if (this.open) statements.push('COMMIT');
     statements.push('SELECT pg_advisory_unlock_all()');
     const results = (await this.client.query(statements.join('; '))) as unknown as
-      | pg.QueryResult<{ seq?: string }>
-      | pg.QueryResult<{ seq?: string }>[];
+      | pg.QueryResult<{ xid?: string }>
+      | pg.QueryResult<{ xid?: string }>[];
     this.open = false;
-    const seq = (Array.isArray(results) ? results : [results])
+    const xid = (Array.isArray(results) ? results : [results])
       .flatMap((result) => result.rows)
-      .find((row) => row.seq !== undefined)?.seq;
-    return seq === undefined ? 0 : Number(seq);
+      .find((row) => row.xid !== undefined)?.xid;
+    return xid === undefined ? 0 : Number(xid);
   }
 
   /** Ends a try that failed: nothing of it stays, and the locks go. Answers whether the connection is fit for use. */
@@ -165,6 +168,9 @@ export function dollarQuoted(text: string): string {
   return `${tag}${text}${tag}`;
 }
 
+/** A commit as it ended: what changed, and the id of the transaction that logged it (0: none). */
+type Committed = { readonly xid: number; readonly changes: DocChange[] };
+
 /**
  * Runs one try of a commit on a connection of the pool; `work` reads, checks and works out what to
  * write. The connection goes back to the pool without locks, or is closed.
@@ -173,7 +179,7 @@ async function oneTry(
   pool: pg.Pool,
   begin: string,
   work: (attempt: CommitTry) => Promise<Outcome>,
-): Promise<{ seq: number; changes: DocChange[] }> {
+): Promise<Committed> {
   const client = await pool.connect();
   const attempt = new CommitTry(client, begin);
   let fit = true;
@@ -183,7 +189,7 @@ async function oneTry(
     finishing.catch(() => {});
     // The texts the listeners will take, made while the database commits.
     for (const change of outcome.changes) void change.afterJson;
-    return { seq: await finishing, changes: outcome.changes };
+    return { xid: await finishing, changes: outcome.changes };
   } catch (error) {
     fit = await attempt.abandon();
     throw error;
@@ -240,18 +246,23 @@ class PgDocumentStore implements DocumentStore {
   private readonly lostListeners = new Set<() => void>();
   readonly log: ChangeLogReader;
   private readonly announcer: Announcer;
+  /** The connection kept for the feed (listening, reading the log, announcing), while it is up. */
+  feedClient: pg.Client | null = null;
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly maxBytes: number,
   ) {
-    this.announcer = new Announcer(pool, randomUUID());
+    // The feed's statements do not queue behind commits for a connection of the pool.
+    const connection = () => this.feedClient ?? pool;
+    this.announcer = new Announcer(connection, randomUUID());
     this.log = new ChangeLogReader(
       pool,
       (changes) => this.emit(changes),
       () => {
         for (const listener of this.lostListeners) listener();
       },
+      connection,
     );
   }
 
@@ -288,20 +299,24 @@ class PgDocumentStore implements DocumentStore {
   async commit(writes: readonly WireWrite[], hooks?: CommitHooks): Promise<readonly DocChange[]> {
     const checked = hasHooks(hooks);
     const attempts = checked ? maxCheckedAttempts : maxAttempts;
+    // Documents a try found it must write only after it had written others: the next try locks them first.
+    const lockFirst = new Set<string>();
     for (let attempt = 1; ; attempt++) {
       try {
-        const { seq, changes } = checked
-          ? await this.transactChecked(writes, hooks)
+        const { xid, changes } = checked
+          ? await this.transactChecked(writes, hooks, lockFirst)
           : await this.transact(writes);
         // The feed gives this commit, and any before it, in log order before the writer hears back.
-        if (changes.length > 0) {
+        if (xid > 0) {
           this.announcer.announce();
-          await this.log.committed(seq, changes);
+          await this.log.committed(xid, changes);
         }
         return changes;
       } catch (error) {
-        if (!(isSerializationFailure(error) || isCreatedTwice(error)) || attempt >= attempts) throw error;
-        if (checked) await backOff(attempt);
+        const late = error instanceof LockedTooLate;
+        if (!(late || isSerializationFailure(error) || isCreatedTwice(error)) || attempt >= attempts)
+          throw error;
+        if (checked && !late) await backOff(attempt);
       }
     }
   }
@@ -313,15 +328,19 @@ class PgDocumentStore implements DocumentStore {
   private transactChecked(
     writes: readonly WireWrite[],
     hooks: CommitHooks,
-  ): Promise<{ seq: number; changes: DocChange[] }> {
+    lockFirst: Set<string>,
+  ): Promise<Committed> {
     const serializable = hooks.serializable === true;
     return oneTry(this.pool, serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN', (attempt) =>
-      new CheckedCommit(attempt, this.maxBytes, serializable ? 'serializable' : 'locked').run(writes, hooks),
+      new CheckedCommit(attempt, this.maxBytes, serializable ? 'serializable' : 'locked', lockFirst).run(
+        writes,
+        hooks,
+      ),
     );
   }
 
   /** One try of a commit without hooks, given back before the feed is read. */
-  private transact(writes: readonly WireWrite[]): Promise<{ seq: number; changes: DocChange[] }> {
+  private transact(writes: readonly WireWrite[]): Promise<Committed> {
     return oneTry(this.pool, 'BEGIN', async (attempt) => {
       const paths = pathsOf(writes);
       return this.applyAll(writes, await lockAndRead(attempt.client, paths, paths.length));
@@ -346,6 +365,7 @@ class PgDocumentStore implements DocumentStore {
   stopFeed: () => Promise<void> = async () => {};
 
   async close(): Promise<void> {
+    this.log.close();
     await this.stopFeed();
     await this.pool.end();
   }
@@ -382,6 +402,12 @@ class PgDocumentStore implements DocumentStore {
 type Known = { readonly json: string | null; readonly data: WireMap | null };
 
 /**
+ * A try that found a document to write only after it had written others; it is tried again with
+ * that document locked first.
+ */
+class LockedTooLate extends Error {}
+
+/**
  * One try of a commit with hooks: the writes are checked one by one against the documents as they
  * stand. Written documents are kept here and go to the table before a query reads them and at the
  * end, so that reads see the commit's earlier writes.
@@ -411,6 +437,8 @@ class CheckedCommit {
      * (alone), so a read stays true until the end.
      */
     private readonly mode: 'serializable' | 'locked',
+    /** Written documents to lock with the first ones (see `LockedTooLate`); a try adds to it. */
+    private readonly lockFirst: Set<string>,
   ) {
     this.client = attempt.client;
     this.reader = {
@@ -425,7 +453,8 @@ class CheckedCommit {
   }
 
   async run(writes: readonly WireWrite[], hooks: CommitHooks): Promise<Outcome> {
-    const paths = pathsOf(writes);
+    const named = pathsOf(writes);
+    const paths = this.mode === 'locked' ? [...new Set([...named, ...this.lockFirst])] : named;
     const written = new Set(paths);
     const read =
       this.mode === 'locked' ? (await this.wanted(writes, hooks)).filter((p) => !written.has(p)) : [];
@@ -513,6 +542,12 @@ class CheckedCommit {
 
   private async apply(write: WireWrite, hooks: CommitHooks): Promise<void> {
     if (this.mode === 'locked' && !this.exclusive.has(write.path)) {
+      // The transaction takes its id, which orders its log entry, with its first write: after that,
+      // a newly locked document could have a later commit ordered before this one.
+      if (this.saved.size > 0) {
+        this.lockFirst.add(write.path);
+        throw new LockedTooLate();
+      }
       // A derived write: locked now. A shared lock held on it already keeps what was read true.
       await this.client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [write.path]);
       this.exclusive.add(write.path);
@@ -583,9 +618,8 @@ const lockReadSql = `CREATE OR REPLACE FUNCTION documents_lock_read(docs JSONB, 
 
 /**
  * Writes a commit's documents (rows as `logRow` gives them): removed ones deleted, stored ones
- * updated, new ones inserted; with `logged`, the rows are also the commit's change log entry, which
- * is numbered last of all, so that the number lock is held only while the database commits.
- * Answers the entry's number (0: none).
+ * updated, new ones inserted; with `logged`, the rows are also the commit's change log entry.
+ * Answers the id of the transaction, which orders the entry (0: no entry).
  */
 const commitSql = `CREATE OR REPLACE FUNCTION documents_commit(rows_text TEXT, logged BOOLEAN)
   RETURNS BIGINT LANGUAGE plpgsql VOLATILE AS $$
@@ -617,8 +651,8 @@ const commitSql = `CREATE OR REPLACE FUNCTION documents_commit(rows_text TEXT, l
     IF NOT logged THEN
       RETURN 0;
     END IF;
-    INSERT INTO change_feed (changes) VALUES (rows_text) RETURNING entry INTO e;
-    RETURN change_feed_take_number(e);
+    INSERT INTO change_feed (changes) VALUES (rows_text) RETURNING xid INTO e;
+    RETURN e;
   END $$`;
 
 function parse(json: string | null): WireMap | null {
@@ -649,15 +683,21 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
   }
   const store = new PgDocumentStore(pool, options.maxDocumentBytes ?? maxDocumentBytes);
   await store.log.start();
-  store.stopFeed = await listenForChanges(url, store.log, store.token);
+  store.stopFeed = await listenForChanges(url, store.log, store.token, (client) => {
+    store.feedClient = client;
+  });
   return store;
 }
 
-/** Every commit's announcement triggers a reading of the log; a slow timer covers a lost connection. */
+/**
+ * Every commit's announcement triggers a reading of the log; a slow timer covers a lost connection.
+ * The listening connection is handed to `use` while it is up (null: it is not).
+ */
 async function listenForChanges(
   url: string,
   log: ChangeLogReader,
   ownToken: string,
+  use: (client: pg.Client | null) => void,
 ): Promise<() => Promise<void>> {
   let client: pg.Client | null = null;
   let stopped = false;
@@ -672,11 +712,13 @@ async function listenForChanges(
       // A failure while connecting is the caller's to retry; a lost listening connection is ours.
       if (client !== next) return;
       client = null;
+      use(null);
       reconnect();
     });
     await next.connect();
     await next.query(`LISTEN ${changeChannel}`);
     client = next;
+    use(next);
     // What was announced while no connection listened.
     await log.catchUp();
   };
@@ -694,6 +736,7 @@ async function listenForChanges(
     stopped = true;
     clearInterval(timer);
     clearInterval(pruning);
+    use(null);
     await client?.end().catch(() => {});
   };
 }
