@@ -84,13 +84,15 @@ const addButtonClass = `${plainButtonClass} bd-add`;
 /** The title bar's height when expanded, on the 844-high design. */
 const appBarHeight = 170;
 
+/** The target's header is at least this high: its padding and the name's one line. */
+const headerMinHeight = 60;
+
 /** The page "/target-breakdown" of the target tab: one target's task tree. */
 export function BreakdownScreen(props: { readonly taskId: string }): ReactNode {
   plainButton();
   adoptStyles('breakdown-page', pageStyles);
   useWatch(breakdownPopRequestCounterProvider);
   const controller = useWatch(breakdownScreenProvider.notifier);
-  const state = useWatch(breakdownScreenProvider);
   const texts = useTextService();
   const taskList = useWatch(taskDocListProvider(props.taskId));
   useWatch(targetScreenProvider);
@@ -98,6 +100,11 @@ export function BreakdownScreen(props: { readonly taskId: string }): ReactNode {
   const target = targets.findTargetItem(props.taskId);
   useWatch(loginUserProvider);
   const login = useWatch(loginUserProvider.notifier);
+  // The first rows are built before the page is first drawn, so that it opens with them rather than
+  // empty; later lists are taken in after each commit.
+  if (login.current !== undefined && controller.state.target === null)
+    controller.setupItems(taskList, target);
+  const state = useWatch(breakdownScreenProvider);
   const sheets = useSheetHost();
   const overlay = useOverlay();
   const router = useRouter();
@@ -185,8 +192,8 @@ function BreakdownPage(props: {
           <BreakdownTargetHeader target={target} today={state.today} />
           <WindowedList
             testId="breakdown-rows"
-            // Below the title bar at its full height (and the target's header, not counted).
-            expectedTop={(screenSize().height * appBarHeight) / 844}
+            // Below the title bar at its full height and the target's header at its lowest.
+            expectedTop={(screenSize().height * appBarHeight) / 844 + headerMinHeight}
             items={state.items.map((row, i) => ({
               key: row.itemId === '' ? `new-${i}` : row.itemId,
               height: breakdownRowHeight(target, row, true),

@@ -81,7 +81,6 @@ export class BreakdownScreenController extends StateNotifier<BreakdownScreenStat
   setupItems(info: TaskDocListInfo, target: TargetItem): void {
     if (!this.mounted) return;
     if (this.state.target !== null && this.state.nodesRevision >= info.revision) return;
-    logger.e('dispose text controllers');
     this.state = this.state.copyWith({
       target,
       items: this.docsToItems(info.docs),

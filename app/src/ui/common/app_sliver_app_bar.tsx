@@ -1,4 +1,5 @@
 import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { AppColors } from '../../config/app_theme.ts';
 import { useScreenSize } from '../../platform/responsive/responsive.tsx';
 
@@ -34,21 +35,33 @@ function useCollapseProgress(ref: RefObject<HTMLElement | null>, expanded: numbe
   useLayoutEffect(() => {
     const el = ref.current;
     if (el === null) return;
-    const parent = scrollParent(el);
-    const target: HTMLElement | Window = parent ?? window;
     let frame = 0;
-    const measure = (): void => {
-      frame = 0;
-      const top = parent === null ? 0 : parent.getBoundingClientRect().top;
-      setProgress(collapseProgress(top - el.getBoundingClientRect().top, expanded));
-    };
-    const onScroll = (): void => {
-      if (frame === 0) frame = requestAnimationFrame(measure);
-    };
-    measure();
-    target.addEventListener('scroll', onScroll, { passive: true });
+    let stopListening = (): void => {};
+    // Finding the scrolling ancestor and measuring lay the page out: that is done in the frame that
+    // paints the bar, which lays it out anyway, rather than in the commit. A bar that is not at the
+    // top of its page is drawn where it belongs in that same frame.
+    const first = requestAnimationFrame(() => {
+      const parent = scrollParent(el);
+      const measure = (): number => {
+        const top = parent === null ? 0 : parent.getBoundingClientRect().top;
+        return collapseProgress(top - el.getBoundingClientRect().top, expanded);
+      };
+      const onScroll = (): void => {
+        if (frame !== 0) return;
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          setProgress(measure());
+        });
+      };
+      const target: HTMLElement | Window = parent ?? window;
+      target.addEventListener('scroll', onScroll, { passive: true });
+      stopListening = () => target.removeEventListener('scroll', onScroll);
+      const next = measure();
+      flushSync(() => setProgress(next));
+    });
     return () => {
-      target.removeEventListener('scroll', onScroll);
+      cancelAnimationFrame(first);
+      stopListening();
       if (frame !== 0) cancelAnimationFrame(frame);
     };
   }, [ref, expanded]);

@@ -41,6 +41,10 @@ describe('windowed list', () => {
     // jsdom lays nothing out: the view is the window's height from the top of the list.
     expect(drawn().length).toBeLessThan(20);
     expect(drawn()[0]).toBe('row 0');
+    // The first frame and the margin after it have passed.
+    await act(async () => {
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    });
 
     vi.spyOn(scroller, 'getBoundingClientRect').mockReturnValue({ top: 0, height: 800 } as DOMRect);
     vi.spyOn(listEl, 'getBoundingClientRect').mockReturnValue({ top: -250_000 } as DOMRect);
@@ -54,23 +58,26 @@ describe('windowed list', () => {
     expect(after).not.toContain('row 0');
   });
 
-  // A list 100 px below the top of an 800 px view, scrolled by `scrolled`; entries are 100 px high.
+  // A list 100 px below the top of an 844 px view (the recorded screen's height), scrolled by `scrolled`;
+  // entries are 100 px high.
   it.each([
     [
       'opened at its top: the entries in view at once, the margin a frame later',
       0,
       0,
       ['row 0', 'row 7'],
-      8,
-      11,
+      9,
+      12,
     ],
-    ['expected where it opens: no entry beyond the view drawn at once', 0, 100, ['row 0', 'row 6'], 7, 11],
-    ['expected too low: still every entry in view before the first paint', 0, 400, ['row 0', 'row 6'], 7, 11],
-    ['scrolled far down: the entries in view before the first paint', 5000, 0, ['row 49', 'row 56'], 8, 16],
+    ['expected where it opens: no entry beyond the view drawn at once', 0, 100, ['row 0', 'row 7'], 8, 12],
+    ['expected too low: still every entry in view before the first paint', 0, 400, ['row 0', 'row 7'], 8, 12],
+    ['scrolled far down: the entries in view before the first paint', 5000, 0, ['row 49', 'row 57'], 9, 17],
   ])('draws a list %s', async (_case, scrolled, expectedTop, [first, last], atOnce, afterFrame) => {
     const list = items(Array.from({ length: 200 }, () => 100));
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-      if (this.dataset.testid === 'scroller') return { top: 0, height: 800 } as DOMRect;
+    const measured = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      if (this.dataset.testid === 'scroller') return { top: 0, height: 844 } as DOMRect;
       if (this.tagName === 'UL') return { top: 100 - scrolled } as DOMRect;
       return { top: 0, height: 0 } as DOMRect;
     });
@@ -81,6 +88,11 @@ describe('windowed list', () => {
         </div>,
       );
       const drawn = () => [...view.getByRole('list').querySelectorAll('li')].map((li) => li.textContent);
+      // The commit lays nothing out; the list looks at the view in the frame that paints it.
+      expect(measured).not.toHaveBeenCalled();
+      await act(async () => {
+        await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+      });
       expect(drawn()).toContain(first);
       expect(drawn()).toContain(last);
       expect(drawn().length).toBe(atOnce);

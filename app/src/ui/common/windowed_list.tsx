@@ -1,4 +1,6 @@
 import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { screenSize } from '../../platform/responsive/responsive.tsx';
 import { afterNextPaint } from './after_next_paint.ts';
 
 /** One entry of a windowed list: its height in pixels is known before it is drawn. */
@@ -62,14 +64,15 @@ function useVisibleBand(
 ): Band {
   const [band, setBand] = useState<Band>(() => ({
     top: 0,
-    height: Math.max(0, (typeof window === 'undefined' ? 1000 : window.innerHeight) - expectedTop),
+    // The recorded screen size: asking the window would lay the page out in the middle of the render.
+    height: Math.max(0, screenSize().height - expectedTop),
     margin: 0,
   }));
   useLayoutEffect(() => {
     const el = ref.current;
     if (el === null) return;
-    const parent = scrollParent(el);
     let frame = 0;
+    let parent: HTMLElement | null = null;
     const read = (): readonly [number, number] => {
       const view = parent?.getBoundingClientRect() ?? { top: 0, height: window.innerHeight };
       return [view.top - el.getBoundingClientRect().top, view.height];
@@ -87,16 +90,26 @@ function useVisibleBand(
     const schedule = (): void => {
       if (frame === 0) frame = requestAnimationFrame(measure);
     };
-    const [top, height] = read();
-    if (!drawn.current(top, top + height)) setBand({ top, height, margin: 0 });
+    let stopListening = (): void => {};
+    // The first look at the view is taken in the frame that paints the list, which lays the page out
+    // anyway, rather than in the commit; entries the guess missed are drawn in that same frame.
+    const first = requestAnimationFrame(() => {
+      parent = scrollParent(el);
+      const [top, height] = read();
+      if (!drawn.current(top, top + height)) flushSync(() => setBand({ top, height, margin: 0 }));
+      const target: HTMLElement | Window = parent ?? window;
+      target.addEventListener('scroll', schedule, { passive: true });
+      window.addEventListener('resize', schedule);
+      stopListening = () => {
+        target.removeEventListener('scroll', schedule);
+        window.removeEventListener('resize', schedule);
+      };
+    });
     const cancelMargin = afterNextPaint(measure);
-    const target: HTMLElement | Window = parent ?? window;
-    target.addEventListener('scroll', schedule, { passive: true });
-    window.addEventListener('resize', schedule);
     return () => {
+      cancelAnimationFrame(first);
       cancelMargin();
-      target.removeEventListener('scroll', schedule);
-      window.removeEventListener('resize', schedule);
+      stopListening();
       if (frame !== 0) cancelAnimationFrame(frame);
     };
   }, [ref, drawn]);

@@ -55,7 +55,6 @@ export function useTargetTabActions(): TargetTabActions {
       else cards.current.set(key, el);
     },
     onCellTap: (item) => {
-      logger.e(`tapped:${item.name}`);
       read(tabRouteProvider).targetRouteInfo.router.go('/target-breakdown', item.taskId);
     },
     onCreateTarget: async (isCheckList, withCoaching) => {

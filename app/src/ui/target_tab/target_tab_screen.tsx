@@ -1,6 +1,5 @@
 import { type ReactNode, useEffect } from 'react';
 import { Assets } from '../../gen/assets.gen.tsx';
-import { logger } from '../../logger.ts';
 import { useWatch } from '../../platform/provider/react.tsx';
 import { screenSize, sw } from '../../platform/responsive/responsive.tsx';
 import { useOverlay } from '../../platform/router/overlay.tsx';
@@ -146,7 +145,6 @@ function TreeContent(props: { readonly ownerId: string; readonly isOwner: boolea
     return <div className="target-tab-error">{`error:${String(error)} // ${stack}`}</div>;
   }
   if (info === null) return <Shimmer />;
-  logger.e(`info:${info.revision}`);
   if (state.isTemplateOperating) return <Shimmer />;
   return <TargetPage ownerId={props.ownerId} isOwner={props.isOwner} />;
 }
