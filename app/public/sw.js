@@ -1,5 +1,6 @@
 // The app's service worker, served at the site root so that it controls every page: it receives Web
-// Push messages and shows them (reminders as well as messages) as notifications.
+// Push messages and shows them (reminders as well as messages) as notifications, and it keeps the
+// app's page, so that a start does not wait for the network before the app's code can run.
 const appName = 'Quorvanta';
 /** Reminders before study events. */
 const reminderChannel = 'Quorvanta';
@@ -115,12 +116,90 @@ async function bringAppUp() {
   await self.clients.openWindow('/');
 }
 
+/** Where the page is kept; the page is the same for every address of the app. */
+const pageCache = 'quorvanta-page';
+const pageKey = '/';
+/** The app's own addresses (the server answers each with the page). */
+const appPages = new Set(['/', '/splash', '/home']);
+
+function isAppPage(request) {
+  if (request.method !== 'GET' || request.mode !== 'navigate') return false;
+  const url = new URL(request.url);
+  return url.origin === self.location.origin && appPages.has(url.pathname);
+}
+
+function keepable(response) {
+  const type = response.headers.get('content-type') ?? '';
+  return response.ok && !response.redirected && type.startsWith('text/html');
+}
+
+/** Stores `response` as the kept page; a page that cannot be stored is dropped, never kept stale. */
+async function keepPage(response) {
+  const cache = await caches.open(pageCache);
+  if (!keepable(response)) return;
+  try {
+    await cache.put(pageKey, response);
+  } catch (error) {
+    await cache.delete(pageKey);
+    throw error;
+  }
+}
+
+/** Fetches the page anew (revalidated against the browser's cache) and keeps it. */
+async function refreshPage() {
+  await keepPage(await fetch(pageKey, { cache: 'no-cache', credentials: 'same-origin' }));
+}
+
+/**
+ * The kept page at once, refreshed behind it, so that the next start has the newest version; the
+ * network's answer when none is kept yet. The page names only files with a content hash, which the
+ * browser keeps; should a new version have replaced one, the page refreshes this copy and loads
+ * again (see index.html).
+ */
+async function answerPage(event) {
+  const kept = await (await caches.open(pageCache)).match(pageKey);
+  if (kept !== undefined) {
+    event.waitUntil(refreshPage().catch((error) => console.error(`page not refreshed: ${error}`)));
+    return kept;
+  }
+  const response = await fetch(event.request);
+  event.waitUntil(keepPage(response.clone()).catch((error) => console.error(`page not kept: ${error}`)));
+  return response;
+}
+
+/** Everything but the app's page goes to the network without waking this worker, where browsers can. */
+async function routeOthersToNetwork(event) {
+  if (typeof event.addRoutes !== 'function') return;
+  try {
+    await event.addRoutes([{ condition: { not: { requestMode: 'navigate' } }, source: 'network' }]);
+  } catch (error) {
+    console.error(`routes not added: ${error}`);
+  }
+}
+
 self.addEventListener('install', (event) => {
-  event.waitUntil(self.skipWaiting());
+  // A page that cannot be fetched now is kept on the first start instead; push works either way.
+  const keep = refreshPage().catch((error) => console.error(`page not kept: ${error}`));
+  event.waitUntil(Promise.all([self.skipWaiting(), keep, routeOthersToNetwork(event)]));
 });
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
+});
+
+self.addEventListener('fetch', (event) => {
+  if (isAppPage(event.request)) event.respondWith(answerPage(event));
+});
+
+// A page that found a file of its version gone asks for the newest page before it loads again.
+self.addEventListener('message', (event) => {
+  if (event.data?.type !== 'refresh-page') return;
+  const port = event.ports[0];
+  event.waitUntil(
+    refreshPage()
+      .catch((error) => console.error(`page not refreshed: ${error}`))
+      .finally(() => port?.postMessage({ type: 'page-refreshed' })),
+  );
 });
 
 self.addEventListener('push', (event) => {

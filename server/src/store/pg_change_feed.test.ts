@@ -160,6 +160,16 @@ describe.skipIf(pgUrl === '')('the change feed across processes on PostgreSQL', 
     }
   });
 
+  it('feeds a store its own commits without reading, but never past a commit of another it has not read', async () => {
+    const a = await open();
+    await a.store.commit([set('c/mine-1', { n: 1 })]);
+    // Another process's commit, not announced: only the log tells of it.
+    const other = await openCommit('c/other', { n: 2 });
+    await other.commit();
+    await a.store.commit([set('c/mine-2', { n: 3 })]);
+    expect(a.seen).toEqual(['c/mine-1={"n":1}', 'c/other={"n":2}', 'c/mine-2={"n":3}']);
+  });
+
   it('writes a document its checks find to write only after a query, once, in its place in the feed', async () => {
     const a = await open();
     const b = await open();

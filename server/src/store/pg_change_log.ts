@@ -154,6 +154,35 @@ function toChanges(entry: readonly Logged[]): DocChange[] {
 /** A commit of this process, by transaction id, waiting to be emitted in its place. */
 type Own = { readonly changes: readonly DocChange[]; readonly emitted: () => void };
 
+/**
+ * What a commit's last message saw of the log, after it committed: the transaction ids of every entry
+ * from `from` up to the low-water mark `upto` then (null: more than a few).
+ */
+export type LogTail = {
+  readonly from: number;
+  readonly upto: number;
+  readonly xids: readonly number[] | null;
+};
+
+/** The most entries a tail lists: more means other processes are writing, and the log is read. */
+const tailLimit = 32;
+
+/** A number written into a statement: only ever one of our own marks. */
+function int(value: number): string {
+  if (!Number.isSafeInteger(value)) throw new Error(`not a transaction id: ${value}`);
+  return String(value);
+}
+
+/** The tail from the row its statement (`ChangeLogReader.tailSql`) answers, if the row is one. */
+export function tailOf(row: { tail?: string[]; tail_from?: string; upto?: string }): LogTail | null {
+  if (row.tail === undefined || row.tail_from === undefined || row.upto === undefined) return null;
+  return {
+    from: Number(row.tail_from),
+    upto: Number(row.upto),
+    xids: row.tail.length > tailLimit ? null : row.tail.map(Number),
+  };
+}
+
 /** The longest pause between readings while a commit of this process waits for older transactions. */
 const maxLagPauseMs = 50;
 
@@ -169,8 +198,12 @@ export class ChangeLogReader {
   /** Every entry of a transaction below this id has been emitted. */
   private mark = 0;
   private reading: Promise<void> = Promise.resolve();
-  /** The reading queued behind the one under way, not started yet: callers meanwhile share it. */
-  private queued: Promise<void> | null = null;
+  /** The step queued behind the one under way, not started yet; `read` when it must read the log. */
+  private queued: { promise: Promise<void>; read: boolean } | null = null;
+  /** The tail that reaches furthest of those handed in since the last step. */
+  private tail: LogTail | null = null;
+  /** Whether the last reading found commits of other processes: while they write, tails are not asked for. */
+  private othersWrite = false;
   /** This process's commits not yet emitted, by transaction id: their changes need not travel twice. */
   private readonly own = new Map<number, Own>();
   /** Readings in a row that found a commit of this process still above the mark. */
@@ -194,19 +227,32 @@ export class ChangeLogReader {
 
   /** Reads what was logged since the last reading; resolves once it has all been emitted. */
   catchUp(): Promise<void> {
-    return this.schedule();
+    return this.schedule(true);
+  }
+
+  /**
+   * A statement for the end of a commit's last message that answers its tail (`tailOf`), or null
+   * while other processes write: the log is read then anyway.
+   */
+  tailSql(): string | null {
+    if (this.othersWrite) return null;
+    const from = int(this.mark);
+    return `SELECT ${lowWaterMark} AS upto, ${from} AS tail_from, ARRAY(SELECT xid FROM change_feed
+              WHERE xid >= ${from} AND xid < ${lowWaterMark} ORDER BY xid LIMIT ${tailLimit + 1}) AS tail`;
   }
 
   /**
    * Hands in this process's commit of transaction `xid`; resolves once it and every commit before it
-   * have been emitted.
+   * have been emitted. When its tail shows only commits of this process up to its mark, they are
+   * emitted without reading the log.
    */
-  committed(xid: number, changes: readonly DocChange[]): Promise<void> {
+  committed(xid: number, changes: readonly DocChange[], tail: LogTail | null = null): Promise<void> {
     // A reading that started after the commit ended has emitted it from the log.
     if (xid < this.mark) return this.reading;
+    if (tail !== null && tail.xids !== null && tail.upto > (this.tail?.upto ?? 0)) this.tail = tail;
     return new Promise<void>((emitted) => {
       this.own.set(xid, { changes, emitted });
-      void this.schedule();
+      void this.schedule(false);
     });
   }
 
@@ -218,20 +264,53 @@ export class ChangeLogReader {
     this.own.clear();
   }
 
-  private schedule(): Promise<void> {
-    if (this.queued !== null) return this.queued;
-    const step = this.reading
+  private schedule(read: boolean): Promise<void> {
+    // A step that has not started yet will see all there is now: callers meanwhile share it.
+    if (this.queued !== null) {
+      this.queued.read ||= read;
+      return this.queued.promise;
+    }
+    const step = { promise: Promise.resolve(), read };
+    step.promise = this.reading
       .then((): Promise<void> => {
         this.queued = null;
-        return this.read();
+        return this.advance(step.read);
       })
       .catch((error: unknown) => {
         if (!this.closed) console.error('reading the change log failed:', error);
       })
       .finally(() => this.again());
     this.queued = step;
-    this.reading = step;
-    return step;
+    this.reading = step.promise;
+    return step.promise;
+  }
+
+  /** One step: this process's commits up to a tail's mark, when it shows no others; else a reading. */
+  private async advance(read: boolean): Promise<void> {
+    const tail = this.tail;
+    this.tail = null;
+    if (!read && tail?.xids != null && tail.upto > this.mark) {
+      const mark = this.mark;
+      if (tail.xids.every((xid) => xid < mark || this.own.has(xid))) return this.emitOwn(tail.upto);
+    }
+    if (read || this.own.size > 0) await this.read();
+  }
+
+  /** Emits this process's commits below `upto`, in order: the log holds no others before it. */
+  private async emitOwn(upto: number): Promise<void> {
+    const emitted: Own[] = [];
+    const taking: Promise<unknown>[] = [];
+    for (const xid of [...this.own.keys()].filter((x) => x < upto).sort((x, y) => x - y)) {
+      const own = this.own.get(xid) as Own;
+      this.own.delete(xid);
+      emitted.push(own);
+      const taken = this.emit(own.changes);
+      if (taken instanceof Promise) taking.push(taken);
+    }
+    this.mark = upto;
+    this.lagging = 0;
+    await Promise.all(taking);
+    for (const own of emitted) own.emitted();
   }
 
   /**
@@ -244,7 +323,7 @@ export class ChangeLogReader {
     this.lagging++;
     this.lagTimer = setTimeout(() => {
       this.lagTimer = null;
-      void this.schedule();
+      void this.schedule(true);
     }, pause);
   }
 
@@ -283,6 +362,7 @@ export class ChangeLogReader {
     }
     const taking: Promise<unknown>[] = [];
     const emitted: Own[] = [];
+    let others = false;
     for (const row of result.rows) {
       if (row.xid === null) continue;
       const xid = Number(row.xid);
@@ -291,11 +371,12 @@ export class ChangeLogReader {
       if (mine !== undefined) {
         this.own.delete(xid);
         emitted.push(mine);
-      }
+      } else others = true;
       const taken = this.emit(mine?.changes ?? toChanges(JSON.parse(row.changes ?? '[]') as Logged[]));
       if (taken instanceof Promise) taking.push(taken);
     }
     this.mark = Math.max(this.mark, Number(first.upto));
+    this.othersWrite = others;
     // Commits below the mark that the reading did not find were pruned: they are not waited for.
     for (const [xid, own] of this.own) {
       if (xid >= this.mark) continue;

@@ -26,8 +26,10 @@ import {
   ChangeLogReader,
   changeChannel,
   changeLogSchemaSql,
+  type LogTail,
   lazyChange,
   logRow,
+  tailOf,
 } from './pg_change_log.ts';
 import { pgQuerySql, pgSchemaSql } from './pg_query.ts';
 import { applyWrite, type Touched, touch } from './write_semantics.ts';
@@ -101,6 +103,8 @@ class CommitTry {
   constructor(
     readonly client: pg.PoolClient,
     private readonly begin: string,
+    /** A statement that answers what the log holds after the commit (see `LogTail`), if it is asked. */
+    private readonly tailSql: () => string | null,
   ) {}
 
   /** Begins the transaction; the connection sends what follows after it. */
@@ -122,9 +126,9 @@ class CommitTry {
 
   /**
    * Writes the last documents and the log entry and commits, in one message; answers the id of the
-   * transaction that logged it (0: none).
+   * transaction that logged it (0: none) and, if asked, the log's tail after it.
    */
-  async finish(outcome: Outcome): Promise<number> {
+  async finish(outcome: Outcome): Promise<{ xid: number; tail: LogTail | null }> {
     const statements: string[] = [];
     if (outcome.rows !== null && !this.open) {
       statements.push(this.begin);
@@ -135,14 +139,17 @@ class CommitTry {
       statements.push(`SELECT documents_commit(${dollarQuoted(outcome.rows)}, ${outcome.log}) AS xid`);
     if (this.open) statements.push('COMMIT');
     statements.push('SELECT pg_advisory_unlock_all()');
+    const tailSql = outcome.rows !== null && outcome.log ? this.tailSql() : null;
+    if (tailSql !== null) statements.push(tailSql);
+    type Answer = { xid?: string; tail?: string[]; tail_from?: string; upto?: string };
     const results = (await this.client.query(statements.join('; '))) as unknown as
-      | pg.QueryResult<{ xid?: string }>
-      | pg.QueryResult<{ xid?: string }>[];
+      | pg.QueryResult<Answer>
+      | pg.QueryResult<Answer>[];
     this.open = false;
-    const xid = (Array.isArray(results) ? results : [results])
-      .flatMap((result) => result.rows)
-      .find((row) => row.xid !== undefined)?.xid;
-    return xid === undefined ? 0 : Number(xid);
+    const rows = (Array.isArray(results) ? results : [results]).flatMap((result) => result.rows);
+    const xid = rows.find((row) => row.xid !== undefined)?.xid;
+    const tail = rows.map(tailOf).find((t) => t !== null) ?? null;
+    return { xid: xid === undefined ? 0 : Number(xid), tail };
   }
 
   /** Ends a try that failed: nothing of it stays, and the locks go. Answers whether the connection is fit for use. */
@@ -168,8 +175,11 @@ export function dollarQuoted(text: string): string {
   return `${tag}${text}${tag}`;
 }
 
-/** A commit as it ended: what changed, and the id of the transaction that logged it (0: none). */
-type Committed = { readonly xid: number; readonly changes: DocChange[] };
+/**
+ * A commit as it ended: what changed, the id of the transaction that logged it (0: none), and the
+ * log's tail after it if asked.
+ */
+type Committed = { readonly xid: number; readonly tail: LogTail | null; readonly changes: DocChange[] };
 
 /**
  * Runs one try of a commit on a connection of the pool; `work` reads, checks and works out what to
@@ -178,10 +188,11 @@ type Committed = { readonly xid: number; readonly changes: DocChange[] };
 async function oneTry(
   pool: pg.Pool,
   begin: string,
+  tailSql: () => string | null,
   work: (attempt: CommitTry) => Promise<Outcome>,
 ): Promise<Committed> {
   const client = await pool.connect();
-  const attempt = new CommitTry(client, begin);
+  const attempt = new CommitTry(client, begin, tailSql);
   let fit = true;
   try {
     const outcome = await work(attempt);
@@ -189,7 +200,7 @@ async function oneTry(
     finishing.catch(() => {});
     // The texts the listeners will take, made while the database commits.
     for (const change of outcome.changes) void change.afterJson;
-    return { xid: await finishing, changes: outcome.changes };
+    return { ...(await finishing), changes: outcome.changes };
   } catch (error) {
     fit = await attempt.abandon();
     throw error;
@@ -248,6 +259,7 @@ class PgDocumentStore implements DocumentStore {
   private readonly announcer: Announcer;
   /** The connection kept for the feed (listening, reading the log, announcing), while it is up. */
   feedClient: pg.Client | null = null;
+  private readonly tailSql = (): string | null => this.log.tailSql();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -303,13 +315,13 @@ class PgDocumentStore implements DocumentStore {
     const lockFirst = new Set<string>();
     for (let attempt = 1; ; attempt++) {
       try {
-        const { xid, changes } = checked
+        const { xid, tail, changes } = checked
           ? await this.transactChecked(writes, hooks, lockFirst)
           : await this.transact(writes);
         // The feed gives this commit, and any before it, in log order before the writer hears back.
         if (xid > 0) {
           this.announcer.announce();
-          await this.log.committed(xid, changes);
+          await this.log.committed(xid, changes, tail);
         }
         return changes;
       } catch (error) {
@@ -331,7 +343,8 @@ class PgDocumentStore implements DocumentStore {
     lockFirst: Set<string>,
   ): Promise<Committed> {
     const serializable = hooks.serializable === true;
-    return oneTry(this.pool, serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN', (attempt) =>
+    const begin = serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN';
+    return oneTry(this.pool, begin, this.tailSql, (attempt) =>
       new CheckedCommit(attempt, this.maxBytes, serializable ? 'serializable' : 'locked', lockFirst).run(
         writes,
         hooks,
@@ -341,7 +354,7 @@ class PgDocumentStore implements DocumentStore {
 
   /** One try of a commit without hooks, given back before the feed is read. */
   private transact(writes: readonly WireWrite[]): Promise<Committed> {
-    return oneTry(this.pool, 'BEGIN', async (attempt) => {
+    return oneTry(this.pool, 'BEGIN', this.tailSql, async (attempt) => {
       const paths = pathsOf(writes);
       return this.applyAll(writes, await lockAndRead(attempt.client, paths, paths.length));
     });

@@ -48,25 +48,51 @@ function toUser(body: unknown): AuthUser {
   return { uid, displayName: text('displayName'), email: text('email'), photoURL: text('photoURL') };
 }
 
-/** Where the page notes that it had a session, so that a reload can connect before it is confirmed. */
+/**
+ * Where the page notes that it had a session, so that a reload can connect before it is confirmed:
+ * "1", or the id of the signed-in user's record once it is known (the start screen reads that record
+ * while the session is checked). A hint only: the server checks the session, the reader the record.
+ */
 const sessionHintKey = 'quorvanta.hadSession';
+const hintWithoutRecord = '1';
 
-/** Whether the last known state of this browser was signed in; a hint only, checked by the server. */
-export function hadSessionHint(): boolean {
+function readHint(): string | null {
   try {
-    return globalThis.localStorage?.getItem(sessionHintKey) === '1';
+    const value = globalThis.localStorage?.getItem(sessionHintKey);
+    return value == null || value === '' ? null : value;
   } catch {
-    return false;
+    return null;
   }
 }
 
-function noteSessionHint(signedIn: boolean): void {
+function writeHint(value: string | null): void {
   try {
-    if (signedIn) globalThis.localStorage?.setItem(sessionHintKey, '1');
-    else globalThis.localStorage?.removeItem(sessionHintKey);
+    if (value === null) globalThis.localStorage?.removeItem(sessionHintKey);
+    else globalThis.localStorage?.setItem(sessionHintKey, value);
   } catch {
     // Storage may be unavailable (a private window); the hint only saves time.
   }
+}
+
+/** Whether the last known state of this browser was signed in; a hint only, checked by the server. */
+export function hadSessionHint(): boolean {
+  return readHint() !== null;
+}
+
+/** The record id of the account this browser was last signed in with, if it was noted. */
+export function hintedUserRecordId(): string | null {
+  const value = readHint();
+  return value === hintWithoutRecord ? null : value;
+}
+
+/** Notes the signed-in user's record id for the next start; nothing while signed out. */
+export function noteUserRecordHint(id: string): void {
+  if (hadSessionHint() && id !== '' && id !== hintWithoutRecord) writeHint(id);
+}
+
+function noteSessionHint(signedIn: boolean): void {
+  if (!signedIn) writeHint(null);
+  else if (!hadSessionHint()) writeHint(hintWithoutRecord);
 }
 
 const unreachable = (): AuthError => new AuthError('unavailable', 'the sign-in server cannot be reached');
@@ -111,6 +137,8 @@ export class Auth {
 
   private setUser(user: AuthUser | null): void {
     const changed = !this.known || this.user?.uid !== user?.uid;
+    // Another account than the one known here: the noted record id was the other account's.
+    if (this.known && this.user !== null && changed) noteSessionHint(false);
     this.user = user;
     this.known = true;
     noteSessionHint(user !== null);

@@ -88,10 +88,13 @@ export class LoginUserController implements Notifier<LoginUserState> {
     return false;
   }
 
-  /** Sign-in (own view) or, with none, sign-out. */
-  async setLoginUser(user: UserDoc | undefined): Promise<void> {
+  /**
+   * Sign-in (own view) or, with none, sign-out. `readAhead`: the user's relations already asked for;
+   * when it gives none, they are read.
+   */
+  async setLoginUser(user: UserDoc | undefined, readAhead?: Promise<FriendRelations | null>): Promise<void> {
     if (!this.mounted) return;
-    const relations = await this._getRelations(user);
+    const relations = (user !== undefined ? await readAhead : null) ?? (await this._getRelations(user));
     if (!this.mounted) return;
     this.holder.state = this.state.copyWith({ current: user, realUser: user, realUserRelations: relations });
   }

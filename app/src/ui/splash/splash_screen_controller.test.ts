@@ -20,6 +20,7 @@ import { usersCollectionProvider } from '../../service/user/users_collection.ts'
 import { loadShippedAssets } from '../common/component_test_kit.tsx';
 import { loginUserProvider } from '../common/login_user_controller.ts';
 import { routerProvider } from '../routes/app_routes.tsx';
+import { prefetchHomeScreen } from '../routes/home_chunk.ts';
 import { tabRouteProvider } from '../routes/tab_route_handler.ts';
 import {
   authClientProvider,
@@ -42,8 +43,9 @@ let previousSink: ReturnType<typeof logger.setSink>;
 
 beforeAll(async () => {
   loadShippedAssets();
-  cloud = await startTestCloud();
-});
+  // A reload enters home once its code is in; load that code once here, as a browser keeps it.
+  [cloud] = await Promise.all([startTestCloud(), prefetchHomeScreen()]);
+}, 60_000);
 
 afterAll(async () => {
   await cloud.close();
@@ -76,6 +78,8 @@ type AppOptions = {
   readonly online?: boolean;
   readonly token?: string;
   readonly timings?: SplashTimings;
+  /** Whether this device has seen the tutorial already. */
+  readonly tutorialDone?: boolean;
 };
 
 /** One run of the app in `page`, up to a started flow. */
@@ -104,6 +108,7 @@ async function run(page: { jar: CookieJar; auth: Auth }, options: AppOptions = {
   const settings = container.read(appSettings);
   await settings.init();
   settings.isPhysicalDevice = options.token !== undefined;
+  if (options.tutorialDone === true) settings.isTutorialDone = true;
   await container.read(translationLanguageServiceProvider.notifier).init();
   const controller = container.read(splashScreenProvider.notifier);
   const router = container.read(routerProvider);
@@ -228,6 +233,122 @@ describe('a new student on a new device', () => {
     void app.controller.start('en');
     await mode(app, SplashInternalMode.selectAuth);
     expect(lines.filter((l) => l.includes('initial connectivity:')).length).toBe(2);
+  });
+});
+
+describe('a reload of a browser that was signed in', () => {
+  const stored = new Map<string, string>();
+  const hintKey = 'quorvanta.hadSession';
+  beforeEach(() => {
+    stored.clear();
+    vi.stubGlobal('localStorage', {
+      getItem: (key: string) => stored.get(key) ?? null,
+      setItem: (key: string, value: string) => void stored.set(key, value),
+      removeItem: (key: string) => void stored.delete(key),
+    });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  /** A reloaded page of `jar`'s browser, its socket opened with the session check as the app does. */
+  function reload(jar: CookieJar) {
+    const sent: string[] = [];
+    const factory = nodeWebSocketFactory({ cookie: () => jar.header() });
+    cloudInitialize({
+      serverUrl: cloud.url,
+      webSocketFactory: (url, events) => {
+        const socket = factory(url, events);
+        return {
+          send: (text) => {
+            const frame = JSON.parse(text) as {
+              t: string;
+              path?: string;
+              q?: { path: string; where: unknown[] };
+            };
+            const path = frame.path ?? frame.q?.path ?? '';
+            sent.push(
+              `${frame.t} ${path}${frame.q !== undefined && frame.q.where.length > 0 ? ' where' : ''}`,
+            );
+            socket.send(text);
+          },
+          close: () => socket.close(),
+        };
+      },
+      backoffInitialMs: 20,
+      backoffMaxMs: 200,
+      connectAtOnce: false,
+    });
+    cloudDatabase().resume();
+    return { page: { jar, auth: new Auth({ baseUrl: cloud.url, fetch: jar.fetch }) }, sent };
+  }
+
+  const waitForever = { logoWaitMs: 60_000, logoMoveMs: 10 };
+
+  it.each([
+    ['its own record id', 'own', ['get lineUsers/me', 'query friends/me/relations']],
+    // A record id of another account on this browser is not taken for this one's.
+    [
+      "another student's record id",
+      'other',
+      [
+        'get lineUsers/other',
+        'query friends/other/relations',
+        'query lineUsers where',
+        'query friends/me/relations',
+      ],
+    ],
+    ['no record id yet', '1', ['query lineUsers where', 'query friends/me/relations']],
+  ] as const)(
+    'with %s goes home with the own record and relations, each read once',
+    async (_case, hint, reads) => {
+      const me = await cloud.signIn('Mia');
+      const other = await cloud.signIn('Oto');
+      const pal = await cloud.signIn('Pal');
+      await cloud.seed(`friends/${me.userId}/relations/${pal.userId}`, { status: 'friend' });
+      stored.set(hintKey, hint === 'own' ? me.userId : hint === 'other' ? other.userId : '1');
+      const { page, sent } = reload(me.jar);
+      const app = await run(page, { timings: waitForever, tutorialDone: true });
+      await home(app);
+      expect(app.login.realUser?.id).toBe(me.userId);
+      expect([...app.login.state.realUserRelations.keys()]).toEqual([pal.userId]);
+      const named = (frame: string) => frame.replaceAll(me.userId, 'me').replaceAll(other.userId, 'other');
+      expect(sent.map(named).filter((f) => f.includes('lineUsers') || f.includes('friends/'))).toEqual(reads);
+      // The next start reads this account's record by its id.
+      expect(stored.get(hintKey)).toBe(me.userId);
+    },
+  );
+
+  it('without a record for the account, or without the session, shows the sign-in step as before', async () => {
+    const bare = await cloud.signIn('Bare', { createUser: false });
+    stored.set(hintKey, 'someone');
+    const first = reload(bare.jar);
+    const app = await run(first.page, { timings: { logoWaitMs: 20, logoMoveMs: 10 }, tutorialDone: true });
+    await mode(app, SplashInternalMode.selectAuth);
+    expect(lines.some((l) => l.includes('continue login'))).toBe(true);
+    expect([app.router.location.path, app.login.realUser, first.page.auth.currentUser?.uid]).toEqual([
+      '/splash',
+      undefined,
+      bare.uid,
+    ]);
+
+    // Signed out elsewhere: the hint stays a hint, the socket is held and nobody goes home.
+    const me = await cloud.signIn('Sam');
+    stored.set(hintKey, me.userId);
+    await me.jar.fetch(`${cloud.url}/api/auth/signout`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    const second = reload(me.jar);
+    const gone = await run(second.page, { timings: { logoWaitMs: 20, logoMoveMs: 10 }, tutorialDone: true });
+    await mode(gone, SplashInternalMode.selectAuth);
+    expect([gone.router.location.path, gone.login.realUser, second.page.auth.currentUser]).toEqual([
+      '/splash',
+      undefined,
+      null,
+    ]);
+    expect(stored.has(hintKey)).toBe(false);
   });
 });
 

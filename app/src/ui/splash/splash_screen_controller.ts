@@ -1,7 +1,14 @@
 import { setOrientationAll } from '../../config/app_config.ts';
 import { type AppSettings, appSettings } from '../../config/app_settings.ts';
 import { logger } from '../../logger.ts';
-import { type Auth, AuthError, type AuthUser, hadSessionHint } from '../../platform/auth/auth.ts';
+import {
+  type Auth,
+  AuthError,
+  type AuthUser,
+  hadSessionHint,
+  hintedUserRecordId,
+  noteUserRecordHint,
+} from '../../platform/auth/auth.ts';
 import { cloudDatabase } from '../../platform/cloud/cloud.ts';
 import type { Ref } from '../../platform/provider/container.ts';
 import { notifierProvider, StateNotifier } from '../../platform/provider/kinds.ts';
@@ -12,9 +19,11 @@ import {
   type TranslationLanguageService,
   translationLanguageServiceProvider,
 } from '../../service/translation/translation_language_service.ts';
+import { friendsCollectionProvider } from '../../service/user/friends_collection.ts';
 import { UserDoc } from '../../service/user/user_doc.ts';
 import { type UsersCollection, usersCollectionProvider } from '../../service/user/users_collection.ts';
 import { type LoginUserController, loginUserProvider } from '../common/login_user_controller.ts';
+import type { FriendRelations } from '../common/login_user_state.ts';
 import { routerProvider } from '../routes/app_routes.tsx';
 import { prefetchHomeScreen } from '../routes/home_chunk.ts';
 import { tabRouteProvider } from '../routes/tab_route_handler.ts';
@@ -42,6 +51,27 @@ export type AuthenticatedOutcome = 'home' | 'tutorial' | 'failed';
 export type LocalSignInResult =
   | { readonly errorId: string }
   | { readonly errorId: null; readonly authenticated: Promise<AuthenticatedOutcome> };
+
+/**
+ * The reads of the user noted at the last sign-in, asked for at start while the session is checked:
+ * they go out together as soon as the socket is open. A failure only means reading again.
+ */
+type ReadAhead = {
+  readonly id: string;
+  readonly user: Promise<UserDoc | null>;
+  readonly relations: Promise<FriendRelations | null>;
+};
+
+/** The record found for the session's account, with its relations if they were read ahead. */
+type FoundUser = { readonly user: UserDoc; readonly relations?: Promise<FriendRelations | null> };
+
+function quietly<T>(read: () => Promise<T>): Promise<T | null> {
+  try {
+    return read().catch(() => null);
+  } catch {
+    return Promise.resolve(null);
+  }
+}
 
 const targetTabIndex = 1;
 const lineSettingLength = 3;
@@ -78,6 +108,9 @@ export class SplashScreenController extends StateNotifier<SplashScreenState> {
   private flow = 0;
   private started = false;
   private authType: Promise<LoginAuthType> | null = null;
+  private ahead: ReadAhead | null = null;
+  /** The home screen's code, once asked for; "/home" is entered when it is there. */
+  private homeCode: Promise<void> | null = null;
 
   constructor(private readonly ref: Ref<unknown>) {
     super(SplashScreenState.initial);
@@ -116,8 +149,12 @@ export class SplashScreenController extends StateNotifier<SplashScreenState> {
     this.started = true;
     const flow = this.flow;
     this.ref.read(tabRouteProvider).currentTabIndex = targetTabIndex;
-    // A page that was signed in will most likely go home: its code loads while the session is checked.
-    if (hadSessionHint()) detached('load home screen', prefetchHomeScreen);
+    // A page that was signed in will most likely go home: its code and the user's own reads load
+    // while the session is checked.
+    if (hadSessionHint()) {
+      this.loadHomeCode();
+      this.ahead = this.readAhead();
+    }
     const results = await this.ref.read(connectivityProvider).checkConnectivity();
     SplashScreenController._currentConnectivityList = results;
     logger.e(`initial connectivity:[${results.join(', ')}]`);
@@ -126,22 +163,44 @@ export class SplashScreenController extends StateNotifier<SplashScreenState> {
     if (this.alive(flow)) this.showSignIn(languageCode, flow);
   }
 
+  /** Starts loading the home screen's code once; a failure is logged and loading may start again. */
+  private loadHomeCode(): void {
+    this.homeCode ??= prefetchHomeScreen().catch((error: unknown) => {
+      logger.e(`load home screen error:${String(error)}`);
+      this.homeCode = null;
+    });
+  }
+
+  private readAhead(): ReadAhead | null {
+    const id = hintedUserRecordId();
+    if (id === null) return null;
+    return {
+      id,
+      user: quietly(() => this.users.getUserById(id)),
+      relations: quietly(() => this.ref.read(friendsCollectionProvider).relationsMap(id)),
+    };
+  }
+
   /** The account of a live session goes straight on; answers whether it did. */
   private async resumeSignedIn(languageCode: string, flow: number): Promise<boolean> {
     const account = await this.currentAccount();
+    const ahead = this.ahead;
+    this.ahead = null;
     if (account === null || !this.alive(flow)) return false;
     logger.e(`already login:${account.uid}`);
     this.followSession(true);
     // A live session ends at home: its code is fetched while the user's record is checked.
-    detached('load home screen', prefetchHomeScreen);
-    if (!(await this._checkFirebasePermission())) {
+    this.loadHomeCode();
+    const user = await this._checkFirebasePermission(ahead);
+    if (user === null) {
       logger.e('continue login');
       return false;
     }
     if (!this.alive(flow)) return true;
     detached('load first translations', () => this._loadFirstTranslations(languageCode));
+    const relations = ahead?.id === user.id ? ahead.relations : undefined;
     // A record that cannot be read now falls back to the sign-in button instead of a logo for ever.
-    return (await this._onFirebaseAuthenticated()) !== 'failed';
+    return (await this._onFirebaseAuthenticated(false, { user, relations })) !== 'failed';
   }
 
   private async currentAccount(): Promise<AuthUser | null> {
@@ -177,23 +236,30 @@ export class SplashScreenController extends StateNotifier<SplashScreenState> {
     texts.reload();
   }
 
-  /** Whether the session's account has its record; a failing lookup signs the account out. */
-  async _checkFirebasePermission(): Promise<boolean> {
+  /** The session's account's record, or none; a failing lookup signs the account out. */
+  async _checkFirebasePermission(ahead: ReadAhead | null = null): Promise<UserDoc | null> {
     const account = this.auth.currentUser;
-    if (account === null) return false;
+    if (account === null) return null;
     try {
-      const user = await this.users.getUser({ firebaseUid: account.uid });
+      const user = await this.ownRecord(account.uid, ahead);
       if (user === null) {
         logger.e(`no match firebase user? ${account.uid}`);
-        return false;
+        return null;
       }
       logger.e('ok match user');
-      return true;
+      return user;
     } catch (error) {
       logger.e(`firebase already user permission error: ${String(error)}`);
       await this.signOutFirebase();
-      return false;
+      return null;
     }
+  }
+
+  /** The record read ahead when it is this account's (a deleted one is not), else the one read by uid. */
+  private async ownRecord(uid: string, ahead: ReadAhead | null): Promise<UserDoc | null> {
+    const early = ahead === null ? null : await ahead.user;
+    if (early !== null && early.firebaseUid === uid) return early;
+    return this.users.getUser({ firebaseUid: uid });
   }
 
   /** Google where the server offers it, else a local account; asked of the server once. */
@@ -275,14 +341,14 @@ export class SplashScreenController extends StateNotifier<SplashScreenState> {
    * user; then the tutorial or home. Without a record nobody goes on: a new sign-in is undone, so that
    * the sign-in button can be used again.
    */
-  async _onFirebaseAuthenticated(newSignIn = false): Promise<AuthenticatedOutcome> {
+  async _onFirebaseAuthenticated(newSignIn = false, found?: FoundUser): Promise<AuthenticatedOutcome> {
     const account = this.auth.currentUser;
     if (account === null) {
       logger.e('error auth?');
       return 'failed';
     }
     logger.e(`user:${account.uid}`);
-    if (!(await this.signInAs(account, newSignIn))) {
+    if (!(await this.signInAs(account, newSignIn, found))) {
       if (newSignIn) await this.signOutFirebase();
       return 'failed';
     }
@@ -301,13 +367,19 @@ export class SplashScreenController extends StateNotifier<SplashScreenState> {
     return 'tutorial';
   }
 
-  /** Finds or makes the record and sets the signed-in user context; false when that failed. */
-  private async signInAs(account: AuthUser, newSignIn: boolean): Promise<boolean> {
+  /**
+   * Finds or makes the record (unless `found` holds it) and sets the signed-in user context; false
+   * when that failed. The record's id is noted for the next start's reads.
+   */
+  private async signInAs(account: AuthUser, newSignIn: boolean, found?: FoundUser): Promise<boolean> {
     try {
-      const user = await this.findOrAddUser(account.uid, newSignIn);
+      const user = found?.user ?? (await this.findOrAddUser(account.uid, newSignIn));
       if (user === null || !this.mounted) return false;
-      await this.login.setLoginUser(applyUserIdOverride(user));
-      return this.login.realUser !== undefined;
+      const acting = applyUserIdOverride(user);
+      await this.login.setLoginUser(acting, acting.id === user.id ? found?.relations : undefined);
+      if (this.login.realUser === undefined) return false;
+      noteUserRecordHint(user.id);
+      return true;
     } catch (error) {
       logger.e(`sign in user error:${String(error)}`);
       return false;
@@ -416,6 +488,8 @@ export class SplashScreenController extends StateNotifier<SplashScreenState> {
       this.ref.read(fcmCollectionProvider),
     );
     if (await this.adsAllowHome()) {
+      // Code asked for ahead is awaited: the home screen then draws in one go, with no empty frame.
+      await this.homeCode;
       this._toHome();
       return;
     }
@@ -461,6 +535,7 @@ export class SplashScreenController extends StateNotifier<SplashScreenState> {
     if (!this.mounted) return;
     this.flow += 1;
     this.started = false;
+    this.ahead = null;
     this.state = SplashScreenState.initial;
   }
 
