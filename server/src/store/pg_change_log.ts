@@ -185,10 +185,16 @@ function int(value: number): string {
 const snapshotColumns = `pg_snapshot_xmax(s.s)::text::bigint AS high,
   ARRAY(SELECT x::text::bigint FROM pg_snapshot_xip(s.s) AS x) AS running`;
 
-/** The entries left to read from `from`, as a subquery of the statement's own snapshot. */
+/**
+ * The entries left to read from `from`, as a subquery of the statement's own snapshot. The bound
+ * above changes nothing it finds (no later transaction's entry is visible), but it tells the planner
+ * how few rows the range holds before the table has statistics: without it, a new table's first
+ * minute is read by parallel scans, one per commit.
+ */
 function unreadSql(from: Position, columns: string): string {
   const running = `'{${from.running.map(int).join(',')}}'::bigint[]`;
-  return `(SELECT ${columns} FROM change_feed WHERE xid >= ${int(from.high)}
+  return `(SELECT ${columns} FROM change_feed
+            WHERE xid >= ${int(from.high)} AND xid < pg_snapshot_xmax(pg_current_snapshot())::text::bigint
            UNION ALL SELECT ${columns} FROM change_feed WHERE xid = ANY(${running}))`;
 }
 
