@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { signUpAndGoHome } from './support/session.ts';
 
 test('the start screen shows the logo in the centre of a phone screen', async ({ page }) => {
   const errors: string[] = [];
@@ -46,4 +47,26 @@ test('a failed start-up step shows the failure with a retry instead of a blank p
   });
   await alert.getByRole('button').click();
   await expect(page.getByTestId('splash-logo')).toBeVisible();
+});
+
+test('a reload of a signed-in page goes home without drawing the sign-in step; with the session gone the step fades in', async ({
+  page,
+  context,
+}) => {
+  await signUpAndGoHome(page);
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+  await page.reload();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(
+    page.getByRole('tabpanel', { name: 'Targets' }).getByTestId('target-tab-screen'),
+  ).toBeAttached();
+  expect(requested).not.toContain('/assets/images/common/login_google.svg');
+
+  // The session ended elsewhere: the page still starts as a signed-in one, then offers sign-in.
+  await context.clearCookies();
+  await page.reload();
+  await expect(page.getByRole('main').getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Welcome to Quorvanta' })).toBeVisible();
+  await expect(page.locator('main h1').locator('..')).toHaveCSS('animation-name', 'splash-fade-in');
 });

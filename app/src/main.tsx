@@ -5,6 +5,7 @@ import { initializeCloudApp } from './config/cloud_options.ts';
 import { timezoneUtilInitialize } from './extention/timezone_util.ts';
 import { logger } from './logger.ts';
 import { adNetwork } from './platform/ads/ads.ts';
+import { hadSessionHint } from './platform/auth/auth.ts';
 import { deviceCalendar } from './platform/calendar/device_calendar.ts';
 import { SharedPreferences } from './platform/prefs/shared_preferences.ts';
 import { sharedPreferencesProvider } from './platform/prefs/shared_preferences_provider.ts';
@@ -17,6 +18,7 @@ import {
   platformCalendarServiceProvider,
 } from './service/calendar/platform_calendar_service.ts';
 import { fcmMessagingConfigure } from './service/fcm/fcm_messaging.ts';
+import { prefetchHomeScreen } from './ui/routes/home_chunk.ts';
 import { StartupErrorPage } from './ui/startup/startup_error_page.tsx';
 
 /** Runs one awaited start-up step; a failure names the step. */
@@ -39,6 +41,9 @@ function rootOf(element: HTMLElement): Root {
 export async function main(element: HTMLElement): Promise<void> {
   try {
     await step('cloud initialisation', initializeCloudApp);
+    // A page that was signed in most likely goes home: that code loads from here on, while the
+    // session is checked (the start screen waits for it, and logs a failure).
+    if (hadSessionHint()) prefetchHomeScreen().catch(() => {});
     // Neither needs the other: the zone is checked while the preferences are opened.
     const [, prefs] = await Promise.all([
       step('time zone', timezoneUtilInitialize),

@@ -56,6 +56,8 @@ export type BreakdownListCellProps = {
 };
 
 const indentWidth = 20;
+/** Where the first guide line's pixel column starts: in the middle of a slot 10 px in from the edge. */
+const guideLeft = 10 + (indentWidth - 1) / 2;
 const maxGuideLines = 10;
 /** The bar with the space above and below it. */
 const rowHeight = 68;
@@ -74,6 +76,21 @@ export function breakdownRowHeight(target: TargetItem, row: BreakdownItem, diffe
 
 const rowButton = 'breakdown-row-button';
 
+/** Guide lines reach a little into the next row; below a row with its difference line, less so. */
+const guideHeight = 70;
+const tallGuideHeight = 85;
+
+/**
+ * A guide line's dashes, 3 px on and 3 px off, stretched as a one-pixel border image of the line's
+ * height would draw them (its first and last pixel are the image's corners). A background paints
+ * far faster than a border image, which is made anew for every line in every frame.
+ */
+function dashes(height: number): string {
+  const k = height / (height - 2);
+  const at = (n: number): string => `${(n * k).toFixed(4)}px`;
+  return `repeating-linear-gradient(to bottom, ${AppColors.midGrey} ${at(-1)} ${at(2)}, transparent ${at(2)} ${at(5)})`;
+}
+
 // The actions' icons, drawn by their buttons' backgrounds in the actions' colour.
 const addIcon = `<path d="M12 5v14M5 12h14" stroke="${AppColors.lightGrey}" stroke-width="2.5" stroke-linecap="round"/>`;
 const deleteIcon = `<path d="M5 7h14M10 7V5h4v2M7 7l1 12h8l1-12" fill="none" stroke="${AppColors.lightGrey}" stroke-width="2" stroke-linejoin="round"/>`;
@@ -91,12 +108,8 @@ const rowStyles = `
 .bd-difference { padding-top: 4px; padding-right: 10px; height: 22px; line-height: 18px; white-space: nowrap; }
 .bd-badge { position: absolute; top: 0; right: 0; z-index: 1; }
 .bd-guides { position: absolute; inset: 0; pointer-events: none; }
-.bd-guide-row { display: flex; padding-left: 10px; }
-.bd-guide { width: ${indentWidth}px; display: flex; justify-content: center; }
-.bd-dash {
-  width: 0; height: 100%; border-left: 1px dashed ${AppColors.midGrey};
-  border-image: repeating-linear-gradient(to bottom, ${AppColors.midGrey} 0 3px, transparent 3px 6px) 1;
-}
+.bd-dash { position: absolute; top: 0; width: 1px; height: ${guideHeight}px; background: ${dashes(guideHeight)}; }
+.bd-dash.bd-dash-tall { height: ${tallGuideHeight}px; background: ${dashes(tallGuideHeight)}; }
 .bd-cover { position: absolute; top: 0; width: 20px; height: 20px; background: ${AppColors.nearWhite}; }
 .bd-bar-row { display: flex; padding-right: 10px; }
 .bd-bar-indent { flex-shrink: 0; }
@@ -178,17 +191,19 @@ export function BreakdownListCell(props: BreakdownListCellProps): ReactNode {
 /** Dashed guide lines, one per level up to ten, and the small square that hides the line above the row. */
 function indentLines(indentLevel: number, tall: boolean): ReactNode {
   const count = Math.min(Math.max(indentLevel, 0) + 1, maxGuideLines);
-  const height = tall ? 85 : 70;
+  const className = tall ? 'bd-dash bd-dash-tall' : 'bd-dash';
   return (
-    <div className="bd-guides" aria-hidden="true">
-      <div className="bd-guide-row" data-testid="breakdown-guide-lines">
-        {Array.from({ length: count }, (_, level) => (
+    <div className="bd-guides" aria-hidden="true" data-testid="breakdown-guide-lines">
+      {Array.from({ length: count }, (_, level) => (
+        <div
           // biome-ignore lint/suspicious/noArrayIndexKey: a guide line is its level
-          <div key={level} className="bd-guide" data-testid="breakdown-guide-line" style={{ height }}>
-            <div className="bd-dash" />
-          </div>
-        ))}
-      </div>
+          key={level}
+          className={className}
+          data-testid="breakdown-guide-line"
+          // The middle of the level's slot, 10 px in from the row's edge.
+          style={{ left: guideLeft + level * indentWidth }}
+        />
+      ))}
       <div className="bd-cover" style={{ left: indentLevel * indentWidth - 1 }} />
     </div>
   );
@@ -203,8 +218,12 @@ function useSwipe(enabled: boolean, scrollTick: number | undefined) {
   const [side, setSide] = useState<SwipeSide>('none');
   const start = useRef<number | null>(null);
   const moved = useRef(false);
+  // A scroll closes an open swipe; a row just drawn has none to close.
+  const seenTick = useRef(scrollTick);
   useEffect(() => {
-    if (scrollTick !== undefined) setSide('none');
+    if (scrollTick === seenTick.current) return;
+    seenTick.current = scrollTick;
+    setSide('none');
   }, [scrollTick]);
   const onPointerDown = (event: PointerEvent): void => {
     if (!enabled) return;

@@ -21,3 +21,20 @@ export function afterNextPaint(run: () => void): () => void {
 export function nextPaint(): Promise<void> {
   return new Promise((resolve) => void afterNextPaint(resolve));
 }
+
+/**
+ * Runs `run` at the start of the frame after the next one: the next frame paints the press's answer,
+ * and what `run` draws is painted by the frame after it. Unlike a task after the paint, it does not
+ * wait behind work already queued. Answers a cancel.
+ */
+export function inFrameAfterNextPaint(run: () => void): () => void {
+  if (typeof requestAnimationFrame !== 'function') return afterNextPaint(run);
+  let second = 0;
+  const first = requestAnimationFrame(() => {
+    second = requestAnimationFrame(run);
+  });
+  return () => {
+    cancelAnimationFrame(first);
+    cancelAnimationFrame(second);
+  };
+}

@@ -27,7 +27,9 @@ export function AppMenuButton(props: AppMenuButtonProps): ReactNode {
     <Button
       variant="contained"
       // The library's ripple renders on every press; this one is drawn on the element without a render.
+      // Without touch ripples the library does not even mount its (hidden) ripple on the first press.
       disableRipple
+      disableTouchRipple
       onPointerDown={startRipple}
       onClick={props.onPressed}
       disabled={props.disabled}

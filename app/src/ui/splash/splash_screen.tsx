@@ -2,6 +2,7 @@ import { type CSSProperties, lazy, type ReactNode, Suspense, useEffect, useRef, 
 import { AppColors } from '../../config/app_colors.ts';
 import { Assets } from '../../gen/assets.gen.tsx';
 import { logger } from '../../logger.ts';
+import { hadSessionHint } from '../../platform/auth/auth.ts';
 import { deviceLanguageCode } from '../../platform/device/device.ts';
 import { useWatch } from '../../platform/provider/react.tsx';
 import { sw } from '../../platform/responsive/responsive.tsx';
@@ -14,7 +15,7 @@ import { AutoSizeText } from '../common/auto_size_text.tsx';
 import { type SheetHostHandle, useSheetHost } from '../common/sheet_host.tsx';
 import { Themed } from '../common/themed.tsx';
 import { useTextService } from '../common/use_text_service.ts';
-import { removeBootSplash } from './boot_splash.ts';
+import { bootSplashId, removeBootSplash } from './boot_splash.ts';
 import type { LocalAccountSheetResult } from './local_account_sheet.tsx';
 import { PrivacyPolicyMixin } from './privacy_policy_mixin.tsx';
 import { LoginAuthType, SplashInternalMode } from './splash_internal_mode.ts';
@@ -177,11 +178,19 @@ function SignInButton(props: { readonly context: SignInContext }): ReactNode {
   );
 }
 
-/** The welcome title, the sign-in button and the privacy link, faded in by the logo's offset. */
-function SignInStep(props: { readonly context: SignInContext; readonly offset: number }): ReactNode {
+/**
+ * The welcome title, the sign-in button and the privacy link, faded in by the logo's offset; one
+ * drawn only `late`, when it is already to be shown, fades in as it appears.
+ */
+function SignInStep(props: {
+  readonly context: SignInContext;
+  readonly offset: number;
+  readonly late: boolean;
+}): ReactNode {
   const { controller, overlay, sheets, texts } = props.context;
   const shown = props.offset > 0;
   const fading = { opacity: props.offset, transition: `opacity ${fade}` };
+  const fadeIn = props.late ? fadeInClass : undefined;
   const canShowWeb = async (): Promise<boolean> => {
     if (controller.isReachable) return true;
     await alertNoNetwork(overlay, texts);
@@ -190,10 +199,13 @@ function SignInStep(props: { readonly context: SignInContext; readonly offset: n
   // While transparent the controls are out of reach: no taps, no focus, not read out.
   return (
     <div aria-hidden={!shown} inert={!shown}>
-      <div style={{ ...alignSx(0.9, -0.8), ...fading, height: 120, display: 'flex', alignItems: 'center' }}>
+      <div
+        className={fadeIn}
+        style={{ ...alignSx(0.9, -0.8), ...fading, height: 120, display: 'flex', alignItems: 'center' }}
+      >
         <TitleLines first={texts.find('LID028005')} second={texts.find('LID028006')} />
       </div>
-      <div style={{ ...bottomColumnStyle, ...fading }}>
+      <div className={fadeIn} style={{ ...bottomColumnStyle, ...fading }}>
         <SignInButton context={props.context} />
         {PrivacyPolicyMixin.buildPrivacyPolicyButton(sheets, texts, { canShowWeb })}
       </div>
@@ -272,13 +284,15 @@ function useSplashFlow(
  */
 function SplashLogo(): ReactNode {
   const image = useRef<HTMLImageElement>(null);
+  // The page's own image, where there is one: the same address needs no request and no second decode.
+  const [source] = useState(() => bootLogoSource() ?? splashLogoAsset);
   useEffect(() => {
     if (image.current?.complete === true) removeBootSplash();
   }, []);
   return (
     <img
       ref={image}
-      src={splashLogoAsset}
+      src={source}
       alt="Quorvanta"
       data-testid="splash-logo"
       style={{ display: 'block', width: designWidth(56) }}
@@ -286,6 +300,11 @@ function SplashLogo(): ReactNode {
       onError={removeBootSplash}
     />
   );
+}
+
+function bootLogoSource(): string | null {
+  const boot = typeof document === 'undefined' ? null : document.getElementById(bootSplashId);
+  return boot instanceof HTMLImageElement ? boot.getAttribute('src') : null;
 }
 
 const mainStyle: CSSProperties = {
@@ -313,6 +332,9 @@ export function SplashScreen(): ReactNode {
   logger.e('FLAVOR:prod:');
   const { mode } = state;
   const authenticated = mode === SplashInternalMode.authenticated;
+  // A page that was signed in most likely goes home from the centred logo: its sign-in step (and
+  // that step's image) is drawn only should the flow come to show it.
+  const [stepLater] = useState(hadSessionHint);
   const logoAt = -0.8 * state.logoCenterOffset;
   adoptStyles(fadeInClass, splashStyles);
   return (
@@ -324,8 +346,8 @@ export function SplashScreen(): ReactNode {
           </div>
           {authenticated ? (
             <AuthenticatedStep controller={controller} texts={texts} />
-          ) : (
-            <SignInStep context={context} offset={state.logoCenterOffset} />
+          ) : mode === SplashInternalMode.idle && stepLater ? null : (
+            <SignInStep context={context} offset={state.logoCenterOffset} late={stepLater} />
           )}
           <div aria-hidden style={flavourStyle} />
           {mode === SplashInternalMode.tutorial ? (

@@ -72,6 +72,7 @@ function DurationBox(props: {
       data-testid="target-duration"
       aria-label={`${texts.find('LID060505')}: ${text}`}
       disableRipple
+      disableTouchRipple
       onPointerDown={startRipple}
       onClick={() => {
         props.state.nameFocusNode?.unfocus();

@@ -3,6 +3,7 @@ import { logger } from '../../logger.ts';
 import { useRead, useWatch } from '../../platform/provider/react.tsx';
 import type { TargetItem } from '../../service/target/target_item.ts';
 import { shareUtilShareWithUploadWidgetImage } from '../../service/util/share_util.ts';
+import { inFrameAfterNextPaint } from '../common/after_next_paint.ts';
 import { useSheetHost } from '../common/sheet_host.tsx';
 import { useTextService } from '../common/use_text_service.ts';
 import { ReactionDetailDialog } from '../reaction/reaction_detail_dialog.tsx';
@@ -37,6 +38,7 @@ export function useTargetTabActions(): TargetTabActions {
   const texts = useTextService();
   const controller = useWatch(targetScreenProvider.notifier);
   const cards = useRef(new Map<string, HTMLDivElement>());
+  const opening = useRef(false);
   const targetSheet = (isCheckList: boolean, withCoaching: boolean, target: TargetItem | null) =>
     host.show<TargetCreateItem>(
       (close) => (
@@ -55,7 +57,14 @@ export function useTargetTabActions(): TargetTabActions {
       else cards.current.set(key, el);
     },
     onCellTap: (item) => {
-      read(tabRouteProvider).targetRouteInfo.router.go('/target-breakdown', item.taskId);
+      // The press is answered on screen first (the card's ripple); the breakdown is drawn in the frame
+      // after. Another press meanwhile opens nothing more.
+      if (opening.current) return;
+      opening.current = true;
+      inFrameAfterNextPaint(() => {
+        opening.current = false;
+        read(tabRouteProvider).targetRouteInfo.router.go('/target-breakdown', item.taskId);
+      });
     },
     onCreateTarget: async (isCheckList, withCoaching) => {
       const item = await targetSheet(isCheckList, withCoaching, null);

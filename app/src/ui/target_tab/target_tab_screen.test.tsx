@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import axe from 'axe-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestCloud, type TestCloud, type TestUser } from '../../../../server/src/testing/test_cloud.ts';
 import { encodeData } from '../../../../wire/src/value_codec.ts';
 import { deviceCalendar } from '../../platform/calendar/device_calendar.ts';
@@ -13,6 +13,7 @@ import {
 import { EventDoc } from '../../service/task/event_doc.ts';
 import { TaskDoc } from '../../service/task/task_doc.ts';
 import { UserDoc } from '../../service/user/user_doc.ts';
+import { nextPaint } from '../common/after_next_paint.ts';
 import { componentHarness, settle } from '../common/component_test_kit.tsx';
 import { loginUserProvider } from '../common/login_user_controller.ts';
 import { SheetHost } from '../common/sheet_host.tsx';
@@ -321,8 +322,20 @@ describe('target tab', { timeout: 30000 }, () => {
     expect(card.textContent).toContain('12.5/40.0h');
     expect(within(card).queryByRole('button', { name: /Edit target/ })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Menu for creating a target' })).toBeNull();
-    await click(within(card).getByRole('button', { name: 'Chemistry' }));
     const router = harness.container.read(tabRouteProvider).targetRouteInfo.router;
+    const going = vi.spyOn(router, 'go');
+    const button = within(card).getByRole('button', { name: 'Chemistry' });
+    // The press is answered first: the breakdown follows the painted frame, once however often pressed.
+    await act(async () => {
+      fireEvent.click(button);
+      fireEvent.click(button);
+      expect(router.location.path).toBe('/');
+    });
+    await act(async () => {
+      await nextPaint();
+      await nextPaint();
+    });
     expect(router.location.path).toBe('/target-breakdown');
+    expect(going).toHaveBeenCalledTimes(1);
   });
 });
