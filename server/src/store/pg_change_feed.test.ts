@@ -132,7 +132,7 @@ describe.skipIf(pgUrl === '')('the change feed across processes on PostgreSQL', 
     expect([committed, b.seen]).toEqual([true, ['c/after-drop={"n":4}']]);
   });
 
-  it('holds back a commit whose transaction began after one still running, and never skips the one that ends last', async () => {
+  it('gives a commit whose transaction began first and ended last once it ends, holding back none that ended before it', async () => {
     const a = await open();
     const b = await open();
     const pool = new pg.Pool({ connectionString: url, max: 2 });
@@ -140,20 +140,22 @@ describe.skipIf(pgUrl === '')('the change feed across processes on PostgreSQL', 
     const reader = new ChangeLogReader(pool, (changes) => got.push(...changes.map((c) => c.path)));
     try {
       await reader.start();
-      // The first transaction takes its id first and ends last; the second ends while it runs.
+      // The first transaction takes its id first and ends last; the others end while it runs.
       const slow = await openCommit('c/slow', { n: 1 });
       const quick = await openCommit('c/quick', { n: 2 });
       await quick.commit();
-      const own = a.store.commit([set('c/own', { n: 3 })]);
+      await a.store.commit([set('c/own', { n: 3 })]);
       await reader.catchUp();
-      // Nothing past the running transaction is given yet: it may still log a commit before them.
-      expect(got).toEqual([]);
+      expect(got).toEqual(['c/quick', 'c/own']);
+      // Each store has given those two as well, whichever read first.
+      await heard(2, a, b);
       await slow.commit();
-      await own;
       await reader.catchUp();
-      const order = ['c/slow={"n":1}', 'c/quick={"n":2}', 'c/own={"n":3}'];
-      expect(got).toEqual(order.map((c) => c.split('=')[0]));
+      // Read once each, the one that ended last included, also on a reading after it.
+      await reader.catchUp();
+      expect(got).toEqual(['c/quick', 'c/own', 'c/slow']);
       await heard(3, a, b);
+      const order = ['c/quick={"n":2}', 'c/own={"n":3}', 'c/slow={"n":1}'];
       expect([a.seen, b.seen]).toEqual([order, order]);
     } finally {
       await pool.end();

@@ -20,9 +20,6 @@ type Logged =
 /** How long a logged commit is kept for processes that are behind in reading. */
 export const changeLogRetentionSeconds = 600;
 
-/** The oldest transaction still running, by id: every entry below it that will ever be logged is visible. */
-const lowWaterMark = 'pg_snapshot_xmin(pg_current_snapshot())::text::bigint';
-
 export function changeLogSchemaSql(): string[] {
   return [
     // The first form of the log, numbered as it was written: its entries are only ever minutes old.
@@ -155,60 +152,89 @@ function toChanges(entry: readonly Logged[]): DocChange[] {
 type Own = { readonly changes: readonly DocChange[]; readonly emitted: () => void };
 
 /**
- * What a commit's last message saw of the log, after it committed: the transaction ids of every entry
- * from `from` up to the low-water mark `upto` then (null: more than a few).
+ * Where a reader stands: every transaction below `high` that is not `running` has ended, and its
+ * entry (if it logged one) has been emitted. What is left to read: entries of `running` transactions
+ * and of those from `high` on.
+ */
+type Position = { readonly high: number; readonly running: readonly number[] };
+
+/**
+ * What a commit's last message saw of the log after it committed: where a reading at that moment
+ * would end (`next`), and the transaction ids of the entries it would find from `from` (null: more
+ * than a few).
  */
 export type LogTail = {
-  readonly from: number;
-  readonly upto: number;
+  readonly from: Position;
+  readonly next: Position;
   readonly xids: readonly number[] | null;
 };
 
 /** The most entries a tail lists: more means other processes are writing, and the log is read. */
 const tailLimit = 32;
 
-/** A number written into a statement: only ever one of our own marks. */
+/** The longest pause between readings while a commit of this process waits to be found. */
+const maxRetryPauseMs = 50;
+
+/** A number written into a statement: only ever a transaction id the database gave. */
 function int(value: number): string {
   if (!Number.isSafeInteger(value)) throw new Error(`not a transaction id: ${value}`);
   return String(value);
 }
 
+/** The snapshot's end and the transactions running in it, as columns `high` and `running`. */
+const snapshotColumns = `pg_snapshot_xmax(s.s)::text::bigint AS high,
+  ARRAY(SELECT x::text::bigint FROM pg_snapshot_xip(s.s) AS x) AS running`;
+
+/** The entries left to read from `from`, as a subquery of the statement's own snapshot. */
+function unreadSql(from: Position, columns: string): string {
+  const running = `'{${from.running.map(int).join(',')}}'::bigint[]`;
+  return `(SELECT ${columns} FROM change_feed WHERE xid >= ${int(from.high)}
+           UNION ALL SELECT ${columns} FROM change_feed WHERE xid = ANY(${running}))`;
+}
+
+type PositionRow = { high?: string; running?: string[] };
+
+function positionOf(row: PositionRow): Position {
+  return { high: Number(row.high), running: (row.running ?? []).map(Number) };
+}
+
 /** The tail from the row its statement (`ChangeLogReader.tailSql`) answers, if the row is one. */
-export function tailOf(row: { tail?: string[]; tail_from?: string; upto?: string }): LogTail | null {
-  if (row.tail === undefined || row.tail_from === undefined || row.upto === undefined) return null;
+export function tailOf(
+  row: PositionRow & { tail?: string[]; from_high?: string; from_running?: string[] },
+): LogTail | null {
+  if (row.tail === undefined || row.high === undefined || row.from_high === undefined) return null;
   return {
-    from: Number(row.tail_from),
-    upto: Number(row.upto),
+    from: positionOf({ high: row.from_high, running: row.from_running }),
+    next: positionOf(row),
     xids: row.tail.length > tailLimit ? null : row.tail.map(Number),
   };
 }
 
-/** The longest pause between readings while a commit of this process waits for older transactions. */
-const maxLagPauseMs = 50;
-
 /**
- * Reads the log in transaction-id order, only below the oldest transaction still running: every
- * entry below that mark is visible (its transaction ended) and no later one can fall below it, so
- * every commit of every process reaches `emit` once, in one order, and nothing appears behind the
- * reader. The order is each document's commit order: a commit takes its id (with its first write)
- * while it holds the locks of the documents it writes, so a later commit of the same document waits
- * for it and takes a higher id. One reading runs at a time; this process's commits are not read back.
+ * Reads the log in transaction-id order, by snapshot: a reading gives every entry its snapshot shows
+ * that no reading gave before, and notes which transactions were still running then; only those and
+ * later ones can log entries afterwards, so every commit of every process reaches `emit` once and
+ * none is passed over. Each document's commits come in commit order: a commit takes its id (with its
+ * first write) while it holds the locks of the documents it writes, so a later commit of the same
+ * document takes a higher id, and one still running when another committed shares no document with
+ * it. One reading runs at a time; this process's commits are not read back.
  */
 export class ChangeLogReader {
-  /** Every entry of a transaction below this id has been emitted. */
-  private mark = 0;
+  private position: Position = { high: 0, running: [] };
+  /** The newest pruning mark this reader has heard of. */
+  private prunedUpTo = 0;
   private reading: Promise<void> = Promise.resolve();
   /** The step queued behind the one under way, not started yet; `read` when it must read the log. */
   private queued: { promise: Promise<void>; read: boolean } | null = null;
+  /** This process's commits not yet emitted, by transaction id: their changes need not travel twice. */
+  private readonly own = new Map<number, Own>();
   /** The tail that reaches furthest of those handed in since the last step. */
   private tail: LogTail | null = null;
   /** Whether the last reading found commits of other processes: while they write, tails are not asked for. */
   private othersWrite = false;
-  /** This process's commits not yet emitted, by transaction id: their changes need not travel twice. */
-  private readonly own = new Map<number, Own>();
-  /** Readings in a row that found a commit of this process still above the mark. */
-  private lagging = 0;
-  private lagTimer: NodeJS.Timeout | null = null;
+  /** Readings in a row that did not find a commit of this process that waits. */
+  private misses = 0;
+  private retryTimer: NodeJS.Timeout | null = null;
   private closed = false;
 
   constructor(
@@ -221,8 +247,11 @@ export class ChangeLogReader {
 
   /** Starts at what is logged now: a process that starts has no listener that missed anything. */
   async start(): Promise<void> {
-    const result = await this.pool.query<{ mark: string }>(`SELECT ${lowWaterMark} AS mark`);
-    this.mark = Number(result.rows[0].mark);
+    const result = await this.pool.query<PositionRow & { pruned: string }>(
+      `SELECT ${snapshotColumns}, p.upto AS pruned FROM (SELECT pg_current_snapshot() AS s) AS s, change_feed_pruned AS p`,
+    );
+    this.position = positionOf(result.rows[0]);
+    this.prunedUpTo = Number(result.rows[0].pruned);
   }
 
   /** Reads what was logged since the last reading; resolves once it has all been emitted. */
@@ -236,20 +265,22 @@ export class ChangeLogReader {
    */
   tailSql(): string | null {
     if (this.othersWrite) return null;
-    const from = int(this.mark);
-    return `SELECT ${lowWaterMark} AS upto, ${from} AS tail_from, ARRAY(SELECT xid FROM change_feed
-              WHERE xid >= ${from} AND xid < ${lowWaterMark} ORDER BY xid LIMIT ${tailLimit + 1}) AS tail`;
+    const from = this.position;
+    return `SELECT ${snapshotColumns}, ${int(from.high)} AS from_high,
+                   '{${from.running.map(int).join(',')}}'::bigint[] AS from_running,
+                   ARRAY(SELECT u.xid FROM ${unreadSql(from, 'xid')} AS u ORDER BY u.xid LIMIT ${tailLimit + 1}) AS tail
+              FROM (SELECT pg_current_snapshot() AS s) AS s`;
   }
 
   /**
    * Hands in this process's commit of transaction `xid`; resolves once it and every commit before it
-   * have been emitted. When its tail shows only commits of this process up to its mark, they are
-   * emitted without reading the log.
+   * have been emitted. When its tail shows no commits of other processes left to read, this
+   * process's are emitted without reading the log.
    */
   committed(xid: number, changes: readonly DocChange[], tail: LogTail | null = null): Promise<void> {
     // A reading that started after the commit ended has emitted it from the log.
-    if (xid < this.mark) return this.reading;
-    if (tail !== null && tail.xids !== null && tail.upto > (this.tail?.upto ?? 0)) this.tail = tail;
+    if (this.passed(xid)) return this.reading;
+    if (tail?.xids != null && tail.next.high > (this.tail?.next.high ?? 0)) this.tail = tail;
     return new Promise<void>((emitted) => {
       this.own.set(xid, { changes, emitted });
       void this.schedule(false);
@@ -259,9 +290,14 @@ export class ChangeLogReader {
   /** Stops reading; commits still waiting are let go. */
   close(): void {
     this.closed = true;
-    if (this.lagTimer !== null) clearTimeout(this.lagTimer);
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     for (const own of this.own.values()) own.emitted();
     this.own.clear();
+  }
+
+  /** Whether a reading has passed transaction `xid`: its entry, if any, has been emitted. */
+  private passed(xid: number): boolean {
+    return xid < this.position.high && !this.position.running.includes(xid);
   }
 
   private schedule(read: boolean): Promise<void> {
@@ -285,46 +321,66 @@ export class ChangeLogReader {
     return step.promise;
   }
 
-  /** One step: this process's commits up to a tail's mark, when it shows no others; else a reading. */
+  /**
+   * Reads again while commits of this process wait (a reading sent before one of them ended, or one
+   * that failed); the pause grows while nothing moves.
+   */
+  private again(): void {
+    if (this.closed || this.own.size === 0 || this.queued !== null || this.retryTimer !== null) return;
+    const pause = Math.min(maxRetryPauseMs, this.misses === 0 ? 0 : 2 ** (this.misses - 1));
+    this.misses++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.schedule(true);
+    }, pause);
+  }
+
+  /** One step: this process's commits, when a tail shows no others left to read; else a reading. */
   private async advance(read: boolean): Promise<void> {
     const tail = this.tail;
     this.tail = null;
-    if (!read && tail?.xids != null && tail.upto > this.mark) {
-      const mark = this.mark;
-      if (tail.xids.every((xid) => xid < mark || this.own.has(xid))) return this.emitOwn(tail.upto);
+    if (!read && tail?.xids != null && tail.next.high > this.position.high && this.covers(tail.from)) {
+      const unread = tail.xids.filter((xid) => !this.passed(xid));
+      if (unread.every((xid) => this.own.has(xid))) return this.emitOwn(unread, tail.next);
     }
     if (read || this.own.size > 0) await this.read();
   }
 
-  /** Emits this process's commits below `upto`, in order: the log holds no others before it. */
-  private async emitOwn(upto: number): Promise<void> {
+  /**
+   * Whether what is left to read now lies within what is left from `from`: a tail listed from there
+   * then lists all of it.
+   */
+  private covers(from: Position): boolean {
+    return (
+      this.position.high >= from.high &&
+      this.position.running.every((xid) => xid >= from.high || from.running.includes(xid))
+    );
+  }
+
+  /** Emits this process's commits `xids` in order and moves on to `next`: the log holds no others before it. */
+  private async emitOwn(xids: readonly number[], next: Position): Promise<void> {
     const emitted: Own[] = [];
     const taking: Promise<unknown>[] = [];
-    for (const xid of [...this.own.keys()].filter((x) => x < upto).sort((x, y) => x - y)) {
+    for (const xid of [...xids].sort((x, y) => x - y)) {
       const own = this.own.get(xid) as Own;
       this.own.delete(xid);
       emitted.push(own);
       const taken = this.emit(own.changes);
       if (taken instanceof Promise) taking.push(taken);
     }
-    this.mark = upto;
-    this.lagging = 0;
+    this.moveTo(next);
     await Promise.all(taking);
     for (const own of emitted) own.emitted();
   }
 
-  /**
-   * Reads again soon while commits of this process wait: for older transactions to end, or after a
-   * reading that failed. The pause grows while nothing moves.
-   */
-  private again(): void {
-    if (this.closed || this.own.size === 0 || this.queued !== null || this.lagTimer !== null) return;
-    const pause = Math.min(maxLagPauseMs, this.lagging === 0 ? 0 : 2 ** (this.lagging - 1));
-    this.lagging++;
-    this.lagTimer = setTimeout(() => {
-      this.lagTimer = null;
-      void this.schedule(true);
-    }, pause);
+  /** Moves on to a later position; commits of this process it passes without finding are let go. */
+  private moveTo(next: Position): void {
+    this.position = next;
+    for (const [xid, own] of this.own) {
+      if (!this.passed(xid)) continue;
+      this.own.delete(xid);
+      own.emitted();
+    }
   }
 
   /** Removes entries older than the retention; any process may, as often as it likes. */
@@ -337,36 +393,34 @@ export class ChangeLogReader {
   }
 
   private async read(): Promise<void> {
-    // One statement, one snapshot: its low-water mark and the entries below it that it sees. The
-    // pruning mark comes with every reading, also one that finds nothing new.
-    const result = await this.connection().query<{
-      upto: string;
-      pruned: string;
-      xid: string | null;
-      changes: string | null;
-    }>({
-      // Not prepared: a plan made for any mark would not know that few entries follow it.
-      text: `SELECT ${lowWaterMark} AS upto, p.upto AS pruned, l.xid,
-                    CASE WHEN l.xid = ANY($2::bigint[]) THEN NULL ELSE l.changes END AS changes
-               FROM change_feed_pruned AS p
-               LEFT JOIN change_feed AS l ON l.xid >= $1 AND l.xid < ${lowWaterMark}
-              ORDER BY l.xid, l.entry`,
-      values: [this.mark, [...this.own.keys()]],
-    });
+    const from = this.position;
+    const ownXids = `'{${[...this.own.keys()].map(int).join(',')}}'::bigint[]`;
+    // One statement, one snapshot: where it ends and the entries it shows. The pruning mark comes
+    // with every reading, also one that finds nothing new.
+    const result = await this.connection().query<
+      PositionRow & { pruned: string; xid: string | null; changes: string | null }
+    >(
+      `SELECT ${snapshotColumns}, p.upto AS pruned, l.xid,
+              CASE WHEN l.xid = ANY(${ownXids}) THEN NULL ELSE l.changes END AS changes
+         FROM (SELECT pg_current_snapshot() AS s) AS s
+        CROSS JOIN change_feed_pruned AS p
+         LEFT JOIN ${unreadSql(from, 'xid, entry, changes')} AS l ON true
+        ORDER BY l.xid, l.entry`,
+    );
     const first = result.rows[0];
     if (first === undefined) return;
+    // Pruning removed entries this reader had not read: it has missed commits. (An entry is logged
+    // as its commit ends, so one of a transaction still running at the last reading is not old
+    // enough to be pruned.)
     const pruned = Number(first.pruned);
-    if (pruned >= this.mark) {
-      this.mark = pruned + 1;
-      this.lost();
-    }
+    const lostSome = pruned > this.prunedUpTo && pruned >= from.high;
+    this.prunedUpTo = Math.max(this.prunedUpTo, pruned);
     const taking: Promise<unknown>[] = [];
     const emitted: Own[] = [];
     let others = false;
     for (const row of result.rows) {
       if (row.xid === null) continue;
       const xid = Number(row.xid);
-      if (xid < this.mark) continue;
       const mine = this.own.get(xid);
       if (mine !== undefined) {
         this.own.delete(xid);
@@ -375,15 +429,10 @@ export class ChangeLogReader {
       const taken = this.emit(mine?.changes ?? toChanges(JSON.parse(row.changes ?? '[]') as Logged[]));
       if (taken instanceof Promise) taking.push(taken);
     }
-    this.mark = Math.max(this.mark, Number(first.upto));
     this.othersWrite = others;
-    // Commits below the mark that the reading did not find were pruned: they are not waited for.
-    for (const [xid, own] of this.own) {
-      if (xid >= this.mark) continue;
-      this.own.delete(xid);
-      emitted.push(own);
-    }
-    if (emitted.length > 0) this.lagging = 0;
+    if (emitted.length > 0) this.misses = 0;
+    this.moveTo(positionOf(first));
+    if (lostSome) this.lost();
     // A commit is done once it and every commit before it are taken in (the live queries brought up to date).
     await Promise.all(taking);
     for (const own of emitted) own.emitted();

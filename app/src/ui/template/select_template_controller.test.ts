@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestCloud, type TestCloud, type TestUser } from '../../../../server/src/testing/test_cloud.ts';
 import { encodeData } from '../../../../wire/src/value_codec.ts';
 import { ProviderContainer } from '../../platform/provider/container.ts';
@@ -110,8 +110,8 @@ async function listed(scope: TemplateAccessScopeType, words = ''): Promise<strin
 
 describe('SelectTemplateController', () => {
   it('starts on the own templates, private ones before public ones', async () => {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(picker.state.templates.map((t) => t.id)).toEqual(['m0', 'm1']);
+    // The own templates arrive by a live query started in setup.
+    await vi.waitFor(() => expect(picker.state.templates.map((t) => t.id)).toEqual(['m0', 'm1']), 10_000);
     expect(picker.state.usersMap.has(me.userId)).toBe(true);
   });
 
