@@ -1,12 +1,11 @@
-import fs, { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { WireWrite } from '../../../wire/src/messages.ts';
 import { compareTexts, compareWireValues } from '../../../wire/src/value_order.ts';
 import type { WireMap, WireValue } from '../../../wire/src/values.ts';
-import { openDatabase } from '../db.ts';
 import { sqliteSql } from '../sql/sqlite_sql.ts';
 import type { DocChange, StoreQuery } from './document_store.ts';
 import { createSqliteStore, type SqliteStore } from './sqlite_store.ts';
@@ -306,61 +305,6 @@ describe('one connection shared with the server tables', () => {
     await Promise.all([commit, table, read]);
     expect(seen.sort()).toEqual(['read {"n":1}', 'table']);
     expect(await tables.all('SELECT n FROM t')).toEqual([{ n: 1 }]);
-    db.close();
-  });
-});
-
-describe('a database file', () => {
-  const realSync = fs.fsync;
-  let dir = '';
-  afterEach(() => {
-    vi.restoreAllMocks();
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  /** A store on a file whose log syncs wait until the test lets them go, or fail as `failWith` says. */
-  function fileStore(failWith?: NodeJS.ErrnoException) {
-    dir = mkdtempSync(join(tmpdir(), 'qv-store-file-'));
-    const db = openDatabase({ dataDir: dir });
-    const synced: string[] = [];
-    const waiting: (() => void)[] = [];
-    vi.spyOn(fs, 'fsync').mockImplementation(((fd: number, done: (error: Error | null) => void) => {
-      synced.push(readlinkSync(`/proc/self/fd/${fd}`));
-      if (failWith !== undefined) return done(failWith);
-      waiting.push(() => realSync(fd, done));
-    }) as typeof fs.fsync);
-    return { db, store: createSqliteStore(db), synced, waiting };
-  }
-
-  it('answers, feeds and shows a group to outside reads only once its write-ahead log is synced', async () => {
-    const { db, store: onFile, synced, waiting } = fileStore();
-    const seen: string[] = [];
-    onFile.onCommit(() => void seen.push('fed'));
-    const commits = [onFile.commit([set('c/a', { n: 1 })]), onFile.commit([set('c/b', { n: 2 })])];
-    for (const c of commits) void c.then(() => seen.push('answered'));
-    await vi.waitFor(() => expect(waiting).toHaveLength(1));
-    const read = onFile.get('c/a').then((doc) => seen.push(`read ${doc?.json}`));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(seen).toEqual([]);
-    expect(synced).toEqual([join(dir, 'quorvanta.sqlite-wal')]);
-    waiting[0]();
-    await Promise.all([...commits, read]);
-    expect(seen).toEqual(['fed', 'fed', 'answered', 'answered', 'read {"n":1}']);
-    // The connection still syncs at each commit for everything else written on it.
-    expect(db.pragma('synchronous', { simple: true })).toBe(2);
-    db.close();
-  });
-
-  it('refuses the commits of a group whose log could not be synced, and still feeds what reads now see', async () => {
-    const { db, store: onFile, synced } = fileStore(Object.assign(new Error('EIO'), { code: 'EIO' }));
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const fed: string[][] = [];
-    onFile.onCommit((changes) => void fed.push(changes.map((c) => c.id)));
-    await expect(onFile.commit([set('c/a', { n: 1 })])).rejects.toMatchObject({ code: 'unavailable' });
-    expect(synced).toHaveLength(1);
-    expect(errors).toHaveBeenCalled();
-    expect(fed).toEqual([['a']]);
-    expect(await onFile.get('c/a')).toMatchObject({ json: '{"n":1}' });
     db.close();
   });
 });

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { Statement } from 'better-sqlite3';
 import { CloudError } from '../../../wire/src/errors.ts';
 import type { WireWrite } from '../../../wire/src/messages.ts';
@@ -51,41 +50,6 @@ const statementCacheLimit = 256;
 /** Writes one group transaction takes at most; the commits after them go in the next one. */
 const maxGroupWrites = 5000;
 
-/**
- * The write-ahead log a group's COMMIT is made durable in, by this store instead of by SQLite, off
- * the event loop: only on a file in WAL mode that SQLite would otherwise sync at each commit (FULL).
- */
-function logToSync(db: Db): LogFile | null {
-  if (db.memory || db.pragma('journal_mode', { simple: true }) !== 'wal') return null;
-  return db.pragma('synchronous', { simple: true }) === 2 ? new LogFile(`${db.name}-wal`) : null;
-}
-
-/** The log kept open for syncing it; opened anew should the file at its path no longer be it. */
-class LogFile {
-  private fd: number | null = null;
-
-  constructor(readonly path: string) {}
-
-  /** Writes the file's data through to the disk, in the thread pool (not on the event loop). */
-  sync(): Promise<void> {
-    const fd = this.current();
-    return new Promise((resolve, reject) => {
-      fs.fsync(fd, (error) => (error === null ? resolve() : reject(error)));
-    });
-  }
-
-  close(): void {
-    if (this.fd !== null) fs.closeSync(this.fd);
-    this.fd = null;
-  }
-
-  private current(): number {
-    if (this.fd !== null && fs.fstatSync(this.fd).ino !== fs.statSync(this.path).ino) this.close();
-    this.fd ??= fs.openSync(this.path, 'r');
-    return this.fd;
-  }
-}
-
 /** The SQLite store, with the query plans it uses (for tests that keep queries on their indexes). */
 export type SqliteStore = DocumentStore & { explain(query: StoreQuery): string[] };
 
@@ -111,11 +75,9 @@ class SqliteDocumentStore implements SqliteStore {
   private readonly remove: Statement<[string, string]>;
   /** The group transaction's own statements, prepared once (they run for every commit of a group). */
   private readonly group: Record<
-    'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'undo' | 'syncLater' | 'syncNow',
+    'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'undo',
     Statement<[]>
   >;
-  /** Synced after a group's COMMIT, which then leaves it unsynced; null: SQLite's COMMIT syncs as set. */
-  private readonly log: LogFile | null;
   private readonly statements = new Map<string, Statement>();
   private readonly listeners = new Set<CommitListener>();
   private queued: Queued[] = [];
@@ -142,10 +104,7 @@ class SqliteDocumentStore implements SqliteStore {
       savepoint: db.prepare('SAVEPOINT one_commit'),
       release: db.prepare('RELEASE one_commit'),
       undo: db.prepare('ROLLBACK TO one_commit'),
-      syncLater: db.prepare('PRAGMA synchronous = NORMAL'),
-      syncNow: db.prepare('PRAGMA synchronous = FULL'),
     };
-    this.log = logToSync(db);
   }
 
   get(path: string): Promise<StoredDoc | null> {
@@ -177,7 +136,6 @@ class SqliteDocumentStore implements SqliteStore {
 
   async close(): Promise<void> {
     await whenFree(this.db);
-    this.log?.close();
   }
 
   /** A read from outside any commit: at once, or once the open transaction has ended. */
@@ -235,40 +193,28 @@ class SqliteDocumentStore implements SqliteStore {
     if (this.grouped && this.queued.length > 0) this.scheduleFlush();
     const release = this.db.open ? claim(this.db) : () => {};
     this.flushing = true;
-    let outcomes: Outcome[] | null = null;
-    let unsynced = false;
+    let outcomes: Outcome[];
     try {
       outcomes = await this.runGroup(group);
-      // Nothing of the group is answered, fed or read from outside before its log is on disk.
-      if (this.log !== null && outcomes.some((o) => 'changes' in o && o.changes.length > 0))
-        unsynced = !(await this.syncLog(this.log));
     } catch (error) {
       for (const q of group) q.reject(error);
-      outcomes = null;
+      this.next();
+      return;
     } finally {
       this.flushing = false;
       release();
     }
-    if (outcomes !== null) this.settle(group, outcomes, unsynced);
-    this.next();
-  }
-
-  /**
-   * Feeds the group's changes and answers its commits. Commits whose log could not be synced are
-   * refused, as they may not survive a crash; the feed still hears of them, since reads see them now.
-   */
-  private settle(group: readonly Queued[], outcomes: readonly Outcome[], unsynced: boolean): void {
     group.forEach((q, i) => {
       const outcome = outcomes[i];
       if ('error' in outcome) {
         q.reject(outcome.error);
         return;
       }
-      const answer = (): void => (unsynced ? q.reject(notDurable()) : q.resolve(outcome.changes));
       const taken = outcome.changes.length > 0 ? this.emit(outcome.changes) : undefined;
-      if (taken === undefined) answer();
-      else void taken.then(answer);
+      if (taken === undefined) q.resolve(outcome.changes);
+      else void taken.then(() => q.resolve(outcome.changes));
     });
+    this.next();
   }
 
   /** Commits one by one (not grouped): the next right after this one. */
@@ -284,18 +230,6 @@ class SqliteDocumentStore implements SqliteStore {
   private async runGroup(group: readonly Queued[]): Promise<Outcome[]> {
     if (!this.db.open) throw new CloudError('unavailable', 'the store is closed');
     const reader = this.reader();
-    const { syncLater, syncNow } = this.group;
-    // The safety level is only changed outside a transaction; nothing else runs on the connection
-    // until this one has ended.
-    if (this.log !== null) syncLater.run();
-    try {
-      return await this.runTransaction(group, reader);
-    } finally {
-      if (this.log !== null) syncNow.run();
-    }
-  }
-
-  private async runTransaction(group: readonly Queued[], reader: StoreReader): Promise<Outcome[]> {
     const { begin, commit, rollback, savepoint, release, undo } = this.group;
     begin.run();
     try {
@@ -318,21 +252,6 @@ class SqliteDocumentStore implements SqliteStore {
     } catch (error) {
       if (this.db.inTransaction) rollback.run();
       throw error;
-    }
-  }
-
-  /**
-   * Syncs the log off the event loop: whether it worked. A failed sync is not tried again, since a
-   * second one may report success for data the first lost.
-   */
-  private async syncLog(log: LogFile): Promise<boolean> {
-    try {
-      await log.sync();
-      return true;
-    } catch (error) {
-      console.error('syncing the write-ahead log failed: the commits of its group are refused', error);
-      log.close();
-      return false;
     }
   }
 
@@ -490,9 +409,6 @@ class SqliteDocumentStore implements SqliteStore {
     return emitChanges(this.listeners, changes);
   }
 }
-
-const notDurable = (): CloudError =>
-  new CloudError('unavailable', 'the commit could not be made durable; it may or may not have been kept');
 
 function storedDocs(rows: readonly RawRow[]): StoredDoc[] {
   const docs = new Array<StoredDoc>(rows.length);

@@ -82,8 +82,8 @@ const tallGuideHeight = 85;
 
 /**
  * A guide line's dashes, 3 px on and 3 px off, stretched as a one-pixel border image of the line's
- * height would draw them (its first and last pixel are the image's corners). A background paints
- * far faster than a border image, which is made anew for every line in every frame.
+ * height would draw them (its first and last pixel are the image's corners). A gradient background
+ * paints far faster than a gradient border image, which is generated anew whenever a line is painted.
  */
 function dashes(height: number): string {
   const k = height / (height - 2);

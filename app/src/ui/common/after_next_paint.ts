@@ -22,18 +22,29 @@ export function nextPaint(): Promise<void> {
   return new Promise((resolve) => void afterNextPaint(resolve));
 }
 
+type UrgentScheduler = {
+  postTask(run: () => void, options: { readonly priority: 'user-blocking' }): Promise<unknown>;
+};
+
 /**
- * Runs `run` at the start of the frame after the next one: the next frame paints the press's answer,
- * and what `run` draws is painted by the frame after it. Unlike a task after the paint, it does not
- * wait behind work already queued. Answers a cancel.
+ * Runs `run` once the next frame has been painted, ahead of work already waiting in the queue (a
+ * task of the browser's most urgent kind where it has them, else the start of the frame after), so
+ * that what a press starts follows its answer on screen closely. Answers a cancel.
  */
-export function inFrameAfterNextPaint(run: () => void): () => void {
+export function urgentlyAfterNextPaint(run: () => void): () => void {
   if (typeof requestAnimationFrame !== 'function') return afterNextPaint(run);
+  let cancelled = false;
   let second = 0;
+  const once = (): void => {
+    if (!cancelled) run();
+  };
   const first = requestAnimationFrame(() => {
-    second = requestAnimationFrame(run);
+    const urgent = (globalThis as { scheduler?: Partial<UrgentScheduler> }).scheduler;
+    if (typeof urgent?.postTask === 'function') void urgent.postTask(once, { priority: 'user-blocking' });
+    else second = requestAnimationFrame(once);
   });
   return () => {
+    cancelled = true;
     cancelAnimationFrame(first);
     cancelAnimationFrame(second);
   };

@@ -3,7 +3,7 @@ import { logger } from '../../logger.ts';
 import { useRead, useWatch } from '../../platform/provider/react.tsx';
 import type { TargetItem } from '../../service/target/target_item.ts';
 import { shareUtilShareWithUploadWidgetImage } from '../../service/util/share_util.ts';
-import { inFrameAfterNextPaint } from '../common/after_next_paint.ts';
+import { urgentlyAfterNextPaint } from '../common/after_next_paint.ts';
 import { useSheetHost } from '../common/sheet_host.tsx';
 import { useTextService } from '../common/use_text_service.ts';
 import { ReactionDetailDialog } from '../reaction/reaction_detail_dialog.tsx';
@@ -57,11 +57,11 @@ export function useTargetTabActions(): TargetTabActions {
       else cards.current.set(key, el);
     },
     onCellTap: (item) => {
-      // The press is answered on screen first (the card's ripple); the breakdown is drawn in the frame
-      // after. Another press meanwhile opens nothing more.
+      // The press is answered on screen first (the card's ripple); the breakdown is drawn right after.
+      // Another press meanwhile opens nothing more.
       if (opening.current) return;
       opening.current = true;
-      inFrameAfterNextPaint(() => {
+      urgentlyAfterNextPaint(() => {
         opening.current = false;
         read(tabRouteProvider).targetRouteInfo.router.go('/target-breakdown', item.taskId);
       });
