@@ -101,9 +101,12 @@ beforeEach(async () => {
 });
 
 async function listed(scope: TemplateAccessScopeType, words = ''): Promise<string[]> {
-  picker.updateScopeType(scope);
   const field = picker.state.searchEditingController;
   if (field !== null) field.text = words;
+  picker.updateScopeType(scope);
+  // The search the tab switch queued starts first; the one awaited here is then the newest, whose
+  // result is the one kept.
+  await Promise.resolve();
   await picker.search();
   return picker.state.templates.map((t) => t.id);
 }
