@@ -193,16 +193,19 @@ class SqliteDocumentStore implements SqliteStore {
     if (this.grouped && this.queued.length > 0) this.scheduleFlush();
     const release = this.db.open ? claim(this.db) : () => {};
     this.flushing = true;
-    let outcomes: Outcome[];
+    let outcomes: Outcome[] | null = null;
     try {
       outcomes = await this.runGroup(group);
     } catch (error) {
       for (const q of group) q.reject(error);
-      this.next();
-      return;
     } finally {
       this.flushing = false;
       release();
+    }
+    // The next one by one only once this group has let the connection go.
+    if (outcomes === null) {
+      this.next();
+      return;
     }
     group.forEach((q, i) => {
       const outcome = outcomes[i];
