@@ -35,6 +35,7 @@ import { startServer } from '../server/src/features.ts';
 import { testSettings } from '../server/src/settings.ts';
 import { startTestCloud, type TestCloud, type TestUser } from '../server/src/testing/test_cloud.ts';
 import { encodeData } from '../wire/src/value_codec.ts';
+import { phone } from './phone_bench.ts';
 import type { BenchReport } from './report.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -205,12 +206,7 @@ async function tabSwitchMs(): Promise<TabSwitch> {
     const settled: number[] = [];
     const atStart: number[] = [];
     for (let run = 0; run < 3; run++) {
-      const context = await browser.newContext({
-        baseURL: server.url,
-        viewport: { width: 390, height: 844 },
-        isMobile: true,
-        hasTouch: true,
-      });
+      const context = await phone(browser, server.url);
       const page = await context.newPage();
       await signUpAndGoHome(page);
       await seedStudyEvents(page, 'Load', 2000, 8);

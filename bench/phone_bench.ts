@@ -36,7 +36,8 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-async function phone(browser: Browser, baseURL: string): Promise<BrowserContext> {
+/** A phone's screen and input in a context of its own. */
+export async function phone(browser: Browser, baseURL: string): Promise<BrowserContext> {
   return browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
