@@ -390,14 +390,14 @@ export class ChangeLogReader {
     const from = this.position;
     const ownXids = `'{${[...this.own.keys()].map(int).join(',')}}'::bigint[]`;
     // One statement, one snapshot: where it ends and the entries it shows. The pruning mark comes
-    // with every reading, also one that finds nothing new.
+    // with every reading, also one that finds nothing new; as a value, not a join, which the
+    // planner would take for thousands of rows until the table has statistics.
     const result = await this.connection().query<
       PositionRow & { pruned: string; xid: string | null; changes: string | null }
     >(
-      `SELECT ${snapshotColumns}, p.upto AS pruned, l.xid,
+      `SELECT ${snapshotColumns}, (SELECT upto FROM change_feed_pruned) AS pruned, l.xid,
               CASE WHEN l.xid = ANY(${ownXids}) THEN NULL ELSE l.changes END AS changes
          FROM (SELECT pg_current_snapshot() AS s) AS s
-        CROSS JOIN change_feed_pruned AS p
          LEFT JOIN ${unreadSql(from, 'xid, entry, changes')} AS l ON true
         ORDER BY l.xid, l.entry`,
     );

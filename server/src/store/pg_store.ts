@@ -614,6 +614,14 @@ class CheckedCommit {
 }
 
 /**
+ * The planner settings of the functions below, which only ever reach documents by their key. A
+ * function's plans are made once per connection and kept: one made while the table was small (or
+ * had no statistics yet) would otherwise join by scanning the whole table, and go on doing so on
+ * every commit of that connection, however large the table grows.
+ */
+const byKeySettings = 'SET enable_seqscan = off SET enable_hashjoin = off SET enable_mergejoin = off';
+
+/**
  * Reads the documents and takes their locks for the connection (alone for the first `alone` paths,
  * shared for the rest; one lock per key, in the order of keys), in one call, then reads the locked
  * ones again: that read takes a snapshot of its own, after the locks were granted, and sees the
@@ -622,7 +630,7 @@ class CheckedCommit {
  * is then tried again. Answers each document's text.
  */
 const lockReadSql = `CREATE OR REPLACE FUNCTION documents_lock_read(docs JSONB, alone INT)
-  RETURNS TABLE (data TEXT) LANGUAGE plpgsql VOLATILE AS $$
+  RETURNS TABLE (data TEXT) LANGUAGE plpgsql VOLATILE ${byKeySettings} AS $$
   DECLARE
     first TEXT[];
   BEGIN
@@ -652,7 +660,7 @@ const lockReadSql = `CREATE OR REPLACE FUNCTION documents_lock_read(docs JSONB, 
  * orders the entry (0: no entry).
  */
 const writeSql = `CREATE OR REPLACE FUNCTION documents_write(lines TEXT, logged BOOLEAN)
-  RETURNS BIGINT LANGUAGE plpgsql VOLATILE AS $$
+  RETURNS BIGINT LANGUAGE plpgsql VOLATILE ${byKeySettings} AS $$
   DECLARE
     written BIGINT;
     kept BIGINT;
