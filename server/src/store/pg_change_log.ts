@@ -62,18 +62,6 @@ export function changeLogSchemaSql(): string[] {
   ];
 }
 
-/** One document of a commit's log entry, from texts the commit has already: put together, not encoded. */
-export function logRow(
-  parent: string,
-  id: string,
-  afterJson: string | null,
-  stored: boolean,
-  beforeJson: string | null,
-  logged: boolean,
-): string {
-  return `[${JSON.stringify(parent)},${JSON.stringify(id)},${afterJson ?? 'null'},${stored},${beforeJson ?? 'null'},${logged}]`;
-}
-
 /** Where the feed's own statements go: the connection kept for it while it is up, else the pool. */
 export type FeedConnection = () => pg.Pool | pg.Client;
 

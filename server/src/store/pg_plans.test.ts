@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPgStore } from './pg_store.ts';
+import { createPgStore, writeLine } from './pg_store.ts';
 import { createTestDatabase, type TestDatabase, testDatabaseUrl } from './pg_test_database.ts';
 
 // A connection keeps the plans of the store's functions from its first calls on; those must not
@@ -9,7 +9,7 @@ const pgUrl = testDatabaseUrl;
 let database: TestDatabase | undefined;
 
 const row = (id: string, n: number, stored: boolean) =>
-  JSON.stringify([['plans', id, { user: 'u', n }, stored, null, true]]);
+  writeLine('plans', id, JSON.stringify({ user: 'u', n }), stored, null, true);
 
 describe.skipIf(pgUrl === '')("the store's statements on PostgreSQL", () => {
   beforeAll(async () => {
@@ -30,7 +30,7 @@ describe.skipIf(pgUrl === '')("the store's statements on PostgreSQL", () => {
     try {
       // Enough calls on an almost empty table for the connection to keep one plan for each statement.
       for (let n = 0; n < 20; n++) {
-        await early.query('SELECT documents_commit($1, true)', [row(`d${n % 10}`, n, n >= 10)]);
+        await early.query('SELECT documents_write($1, true)', [row(`d${n % 10}`, n, n >= 10)]);
         await early.query('SELECT data FROM documents_lock_read($1::jsonb, 1)', [
           JSON.stringify([['plans', 'd0']]),
         ]);
@@ -42,13 +42,9 @@ describe.skipIf(pgUrl === '')("the store's statements on PostgreSQL", () => {
            FROM generate_series(1, 20000) AS g`,
       );
       const cases = [
-        ['an update', 'SELECT documents_commit($1, true)', [row('d1', 99, true)]],
-        ['an insert', 'SELECT documents_commit($1, true)', [row('new', 1, false)]],
-        [
-          'a removal',
-          'SELECT documents_commit($1, true)',
-          [JSON.stringify([['plans', 'd2', null, true, null, true]])],
-        ],
+        ['an update', 'SELECT documents_write($1, true)', [row('d1', 99, true)]],
+        ['an insert', 'SELECT documents_write($1, true)', [row('new', 1, false)]],
+        ['a removal', 'SELECT documents_write($1, true)', [writeLine('plans', 'd2', null, true, null, true)]],
         [
           'locking and reading',
           'SELECT data FROM documents_lock_read($1::jsonb, 1)',

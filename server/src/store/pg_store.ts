@@ -28,7 +28,6 @@ import {
   changeLogSchemaSql,
   type LogTail,
   lazyChange,
-  logRow,
   tailOf,
 } from './pg_change_log.ts';
 import { pgQuerySql, pgSchemaSql } from './pg_query.ts';
@@ -127,7 +126,7 @@ class CommitTry {
     this.beginNow();
     await this.client.query({
       name: 'quorvanta-write',
-      text: 'SELECT documents_commit($1::text, false)',
+      text: 'SELECT documents_write($1::text, false)',
       values: [rows],
     });
   }
@@ -146,7 +145,7 @@ class CommitTry {
     }
     if (expect !== null) statements.push(`SELECT documents_expect(${dollarQuoted(expect)})`);
     if (outcome.rows !== null)
-      statements.push(`SELECT documents_commit(${dollarQuoted(outcome.rows)}, ${outcome.log}) AS xid`);
+      statements.push(`SELECT documents_write(${dollarQuoted(outcome.rows)}, ${outcome.log}) AS xid`);
     if (this.open) statements.push('COMMIT');
     statements.push('SELECT pg_advisory_unlock_all()');
     const tailSql = outcome.rows !== null && outcome.log ? this.tailSql() : null;
@@ -231,8 +230,24 @@ function asChanges(touched: readonly Touched[]): DocChange[] {
 }
 
 /**
- * The documents as the rows `documents_commit` writes (also the log entry): `stored` says which are
- * in the table now (the documents' locks keep it true), `logged` which ones the entry reports.
+ * One document as `documents_write` takes it: parent, id, the document after (null: removed), whether
+ * it is stored now, the document before, and whether the log entry reports it; tab-separated JSON,
+ * which holds no tab or line break of its own.
+ */
+export function writeLine(
+  parent: string,
+  id: string,
+  afterJson: string | null,
+  stored: boolean,
+  beforeJson: string | null,
+  logged: boolean,
+): string {
+  return `${JSON.stringify(parent)}\t${JSON.stringify(id)}\t${afterJson ?? 'null'}\t${stored}\t${beforeJson ?? 'null'}\t${logged}`;
+}
+
+/**
+ * The documents as the lines `documents_write` takes (also the log entry): `stored` says which are in
+ * the table now (the documents' locks keep it true), `logged` which ones the entry reports.
  */
 function rowsText(
   documents: readonly Touched[],
@@ -240,12 +255,12 @@ function rowsText(
   logged: (path: string) => boolean,
 ): string | null {
   if (documents.length === 0) return null;
-  let rows = '';
+  let lines = '';
   for (const c of documents) {
-    const row = logRow(c.parent, c.id, c.afterJson, stored(c.path), c.beforeJson, logged(c.path));
-    rows += `${rows === '' ? '[' : ','}${row}`;
+    const line = writeLine(c.parent, c.id, c.afterJson, stored(c.path), c.beforeJson, logged(c.path));
+    lines += lines === '' ? line : `\n${line}`;
   }
-  return `${rows}]`;
+  return lines;
 }
 
 function hasHooks(hooks: CommitHooks | undefined): hooks is CommitHooks {
@@ -707,11 +722,13 @@ const lockReadSql = `CREATE OR REPLACE FUNCTION documents_lock_read(docs JSONB, 
   END $$`;
 
 /**
- * Writes a commit's documents (rows as `logRow` gives them): removed ones deleted, stored ones
- * updated, new ones inserted; with `logged`, the rows are also the commit's change log entry.
- * Answers the id of the transaction, which orders the entry (0: no entry).
+ * Writes a commit's documents, one line each (`writeLine`): removed ones deleted, stored ones
+ * updated, new ones inserted; with `logged`, the lines are also the commit's change log entry, as
+ * the JSON array of their fields. Each document is parsed on its own: one large JSONB value costs
+ * more to parse and take apart than its documents do. Answers the id of the transaction, which
+ * orders the entry (0: no entry).
  */
-const commitSql = `CREATE OR REPLACE FUNCTION documents_commit(rows_text TEXT, logged BOOLEAN)
+const writeSql = `CREATE OR REPLACE FUNCTION documents_write(lines TEXT, logged BOOLEAN)
   RETURNS BIGINT LANGUAGE plpgsql VOLATILE ${byKeySettings} AS $$
   DECLARE
     written BIGINT;
@@ -719,20 +736,21 @@ const commitSql = `CREATE OR REPLACE FUNCTION documents_commit(rows_text TEXT, l
     e BIGINT;
   BEGIN
     WITH rows AS (
-      SELECT r ->> 0 AS parent, r ->> 1 AS id, r -> 2 AS data, r -> 3 = 'true' AS stored
-        FROM jsonb_array_elements(rows_text::jsonb) AS r
+      SELECT split_part(l, E'\\t', 1)::json #>> '{}' AS parent, split_part(l, E'\\t', 2)::json #>> '{}' AS id,
+             NULLIF(split_part(l, E'\\t', 3), 'null')::jsonb AS data, split_part(l, E'\\t', 4) = 'true' AS stored
+        FROM unnest(string_to_array(lines, E'\\n')) AS l
     ), removed AS (
       DELETE FROM documents AS d USING rows AS r
-       WHERE r.data = 'null' AND d.parent = r.parent AND d.id = r.id
+       WHERE r.data IS NULL AND d.parent = r.parent AND d.id = r.id
     ), updated AS (
       UPDATE documents AS d SET data = r.data FROM rows AS r
-       WHERE r.stored AND r.data <> 'null' AND d.parent = r.parent AND d.id = r.id
+       WHERE r.stored AND r.data IS NOT NULL AND d.parent = r.parent AND d.id = r.id
        RETURNING 1
     ), added AS (
-      INSERT INTO documents (parent, id, data) SELECT parent, id, data FROM rows WHERE NOT stored AND data <> 'null'
+      INSERT INTO documents (parent, id, data) SELECT parent, id, data FROM rows WHERE NOT stored AND data IS NOT NULL
        RETURNING 1
     )
-    SELECT (SELECT count(*) FROM updated) + (SELECT count(*) FROM added), (SELECT count(*) FROM rows WHERE data <> 'null')
+    SELECT (SELECT count(*) FROM updated) + (SELECT count(*) FROM added), (SELECT count(*) FROM rows WHERE data IS NOT NULL)
       INTO written, kept;
     -- The locks keep "stored" true; a row missing here would be a write lost without a word.
     IF written <> kept THEN
@@ -741,7 +759,9 @@ const commitSql = `CREATE OR REPLACE FUNCTION documents_commit(rows_text TEXT, l
     IF NOT logged THEN
       RETURN 0;
     END IF;
-    INSERT INTO change_feed (changes) VALUES (rows_text) RETURNING xid INTO e;
+    INSERT INTO change_feed (changes)
+      VALUES ('[[' || replace(replace(lines, E'\\t', ','), E'\\n', '],[') || ']]')
+      RETURNING xid INTO e;
     RETURN e;
   END $$`;
 
@@ -765,7 +785,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
         ...pgSchemaSql(),
         ...changeLogSchemaSql(),
         lockReadSql,
-        commitSql,
+        writeSql,
         readSql(byKeySettings),
         expectSql(byKeySettings),
       ])
