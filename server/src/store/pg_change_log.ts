@@ -356,7 +356,8 @@ export class ChangeLogReader {
   private async emitOwn(xids: readonly number[], next: Position): Promise<void> {
     const emitted: Own[] = [];
     const taking: Promise<unknown>[] = [];
-    for (const xid of [...xids].sort((x, y) => x - y)) {
+    // A transaction may log several entries (one per commit it makes): its commits are handed in as one.
+    for (const xid of [...new Set(xids)].sort((x, y) => x - y)) {
       const own = this.own.get(xid) as Own;
       this.own.delete(xid);
       emitted.push(own);
@@ -413,11 +414,15 @@ export class ChangeLogReader {
     const taking: Promise<unknown>[] = [];
     const emitted: Own[] = [];
     let others = false;
+    let ownXid: number | null = null;
     for (const row of result.rows) {
       if (row.xid === null) continue;
       const xid = Number(row.xid);
+      // The further entries of a transaction of this process: its commits are emitted with the first.
+      if (xid === ownXid) continue;
       const mine = this.own.get(xid);
       if (mine !== undefined) {
+        ownXid = xid;
         this.own.delete(xid);
         emitted.push(mine);
       } else others = true;

@@ -12,8 +12,8 @@ import { createTestDatabase, type TestDatabase, testDatabaseUrl } from './pg_tes
 let database: TestDatabase | undefined;
 const opened: DocumentStore[] = [];
 
-async function open(): Promise<{ store: DocumentStore; seen: DocChange[] }> {
-  const store = await createPgStore((database as TestDatabase).url, { maxConnections: 4 });
+async function open(connections = 4): Promise<{ store: DocumentStore; seen: DocChange[] }> {
+  const store = await createPgStore((database as TestDatabase).url, { maxConnections: connections });
   opened.push(store);
   const seen: DocChange[] = [];
   store.onCommit((changes) => {
@@ -119,6 +119,31 @@ describe.skipIf(testDatabaseUrl === '')(
         }
       },
     );
+
+    it('sent together while connections are busy, each reach both feeds once, in order, and each is made or retried', async () => {
+      const a = await open(2);
+      const b = await open();
+      const paths = ['g/one', 'g/two', 'g/three'];
+      for (const path of paths) await a.store.commit([set(path, { n: -1 })], noting([]));
+      const count = 60;
+      // More commits at once than connections: those that wait go together.
+      const settled = await Promise.allSettled(
+        Array.from({ length: count }, (_, n) =>
+          a.store.commit([update(paths[n % 3], { [`w${n}`]: n })], noting([], `tasks/${n % 4}`)),
+        ),
+      );
+      expect(settled.filter((s) => s.status === 'rejected')).toEqual([]);
+      await heard(paths.length + count, a, b);
+      expect(a.seen).toHaveLength(paths.length + count);
+      expect(b.seen.map((c) => [c.path, c.after])).toEqual(a.seen.map((c) => [c.path, c.after]));
+      for (const path of paths) {
+        const chain = a.seen.filter((c) => c.path === path);
+        chain.slice(1).forEach((c, i) => {
+          expect(c.before).toEqual(chain[i].after);
+        });
+        expect(Object.keys(chain.at(-1)?.after ?? {})).toHaveLength(1 + count / 3);
+      }
+    });
   },
 );
 

@@ -122,26 +122,34 @@ export function readSql(byKeySettings: string): string {
 }
 
 /**
- * Takes the documents' locks for the transaction (`[[parent, id, expected, written], …]`: alone for
- * written ones, shared for the rest; in the order of keys, as `documents_lock_read` does), then checks
- * that each holds what the commit read (null: not stored). One that changed fails the transaction as
- * a lost conflict, and the commit is tried again. The locks go when the transaction ends, after it is
+ * Takes the documents' locks for the transaction (`[[parent, id, written], …]`: alone for written
+ * ones, shared for the rest; in the order of keys, as `documents_lock_read` does, so that two
+ * transactions never wait for each other). The locks go when the transaction ends, after it is
  * visible.
  */
-export function expectSql(byKeySettings: string): string {
-  return `CREATE OR REPLACE FUNCTION documents_expect(docs JSONB)
+export function lockSql(byKeySettings: string): string {
+  return `CREATE OR REPLACE FUNCTION documents_lock(docs JSONB)
   RETURNS VOID LANGUAGE plpgsql VOLATILE ${byKeySettings} AS $$
   BEGIN
     PERFORM CASE WHEN keys.written THEN pg_advisory_xact_lock(keys.k) ELSE pg_advisory_xact_lock_shared(keys.k) END
-      FROM (SELECT hashtextextended((w ->> 0) || '/' || (w ->> 1), 0) AS k, bool_or(w -> 3 = 'true') AS written
+      FROM (SELECT hashtextextended((w ->> 0) || '/' || (w ->> 1), 0) AS k, bool_or(w -> 2 = 'true') AS written
               FROM jsonb_array_elements(docs) AS u(w)
              GROUP BY 1 ORDER BY 1) AS keys;
-    -- A statement of its own: its snapshot is taken after the locks were granted.
-    IF EXISTS (SELECT 1 FROM jsonb_array_elements(docs) AS u(w)
-                WHERE (SELECT d.data FROM documents AS d
-                        WHERE d.parent = (w ->> 0) COLLATE "C" AND d.id = (w ->> 1) COLLATE "C")
-                      IS DISTINCT FROM NULLIF(w -> 2, 'null'::jsonb)) THEN
-      RAISE EXCEPTION 'a document changed after the commit read it' USING ERRCODE = 'serialization_failure';
-    END IF;
+  END $$`;
+}
+
+/**
+ * Whether each document (`[[parent, id, text or null], …]`) holds what a commit read (null: not
+ * stored); called after their locks were taken, in a statement of its own whose snapshot comes after.
+ */
+export function unchangedSql(byKeySettings: string): string {
+  return `CREATE OR REPLACE FUNCTION documents_unchanged(docs JSONB)
+  RETURNS BOOLEAN LANGUAGE plpgsql VOLATILE ${byKeySettings} AS $$
+  BEGIN
+    RETURN NOT EXISTS (
+      SELECT 1 FROM jsonb_array_elements(docs) AS u(w)
+       WHERE (SELECT d.data FROM documents AS d
+               WHERE d.parent = (w ->> 0) COLLATE "C" AND d.id = (w ->> 1) COLLATE "C")
+             IS DISTINCT FROM NULLIF(w -> 2, 'null'::jsonb));
   END $$`;
 }

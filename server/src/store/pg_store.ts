@@ -30,8 +30,9 @@ import {
   lazyChange,
   tailOf,
 } from './pg_change_log.ts';
+import { CommitGroups, type SeenOutcome } from './pg_commit_groups.ts';
 import { pgQuerySql, pgSchemaSql } from './pg_query.ts';
-import { expectSql, readSql, SeenDocuments } from './pg_seen_documents.ts';
+import { lockSql, readSql, SeenDocuments, unchangedSql } from './pg_seen_documents.ts';
 import { applyWrite, type Touched, touch } from './write_semantics.ts';
 
 type Row = { id: string; data: string };
@@ -93,8 +94,6 @@ type Outcome = {
   readonly rows: string | null;
   /** Whether the rows go in the change log. */
   readonly log: boolean;
-  /** The documents read without their locks, to be locked and checked first (see `documents_expect`). */
-  readonly expect?: string;
 };
 
 /**
@@ -137,13 +136,11 @@ class CommitTry {
    */
   async finish(outcome: Outcome): Promise<{ xid: number; tail: LogTail | null }> {
     const statements: string[] = [];
-    const expect = outcome.expect ?? null;
-    if ((outcome.rows !== null || expect !== null) && !this.open) {
+    if (outcome.rows !== null && !this.open) {
       statements.push(this.begin);
       // Should a statement after it fail, the transaction it begins is rolled back.
       this.open = true;
     }
-    if (expect !== null) statements.push(`SELECT documents_expect(${dollarQuoted(expect)})`);
     if (outcome.rows !== null)
       statements.push(`SELECT documents_write(${dollarQuoted(outcome.rows)}, ${outcome.log}) AS xid`);
     if (this.open) statements.push('COMMIT');
@@ -287,6 +284,7 @@ class PgDocumentStore implements DocumentStore {
   private readonly tailSql = (): string | null => this.log.tailSql();
   /** What this process last saw of documents, for checked commits to start from. */
   private readonly seen: SeenDocuments;
+  private readonly groups: CommitGroups;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -296,6 +294,10 @@ class PgDocumentStore implements DocumentStore {
     const connection = () => this.feedClient ?? pool;
     this.announcer = new Announcer(connection, randomUUID());
     this.seen = new SeenDocuments(pool);
+    this.groups = new CommitGroups(pool, this.tailSql, dollarQuoted, ({ xid, changes, tail }) => {
+      this.announcer.announce();
+      return this.log.committed(xid, changes, tail);
+    });
     this.log = new ChangeLogReader(
       pool,
       (changes, own) => {
@@ -378,10 +380,12 @@ class PgDocumentStore implements DocumentStore {
     const serializable = hooks.serializable === true;
     if (first && !serializable && writes.length <= maxOptimisticDocuments) {
       // A refusal may come from what is out of date here: only a try that holds the locks refuses.
-      const outcome = await new CheckedCommit(null, this.maxBytes, 'seen', lockFirst, this.seen)
-        .run(writes, hooks)
-        .catch(() => null);
-      if (outcome !== null) return oneTry(this.pool, 'BEGIN', this.tailSql, async () => outcome);
+      const checked = new CheckedCommit(null, this.maxBytes, 'seen', lockFirst, this.seen);
+      const outcome = await checked.run(writes, hooks).catch(() => null);
+      // Made again holding the locks when a document it read had changed, or its transaction failed.
+      const answer =
+        outcome === null ? null : await this.groups.send(checked.seenOutcome(outcome)).catch(() => null);
+      if (answer?.made === true) return { xid: 0, tail: null, changes: (outcome as Outcome).changes };
     }
     const begin = serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN';
     return oneTry(this.pool, begin, this.tailSql, (attempt) =>
@@ -503,7 +507,7 @@ class CheckedCommit {
      * locked too). 'locked': each document is locked before it is first read (shared) or written
      * (alone), so a read stays true until the end. 'seen': the documents as this process last saw
      * them, without a connection; at the end they are all locked and checked to be unchanged before
-     * anything is written, in the commit's one message.
+     * anything is written, in one message (see `CommitGroups`).
      */
     private readonly mode: 'serializable' | 'locked' | 'seen',
     /** Written documents to lock with the first ones (see `LockedTooLate`); a try adds to it. */
@@ -554,25 +558,26 @@ class CheckedCommit {
       (path) => this.stored(path),
       (path) => inLog.has(path),
     );
-    const expect = this.mode === 'seen' ? this.expected() : undefined;
-    return { changes: asChanges(changed), rows, log: changed.length > 0, expect };
+    return { changes: asChanges(changed), rows, log: changed.length > 0 };
+  }
+
+  /** The outcome of a try from the documents as last seen, with every document it read, to be sent. */
+  seenOutcome(outcome: Outcome): SeenOutcome {
+    let locks = '';
+    let expect = '';
+    for (const [path, { json }] of this.read) {
+      const { parent, id } = splitDocumentPath(path);
+      const key = `${JSON.stringify(parent)},${JSON.stringify(id)}`;
+      locks += `${locks === '' ? '[' : ','}[${key},${this.exclusive.has(path)}]`;
+      expect += `${expect === '' ? '[' : ','}[${key},${json ?? 'null'}]`;
+    }
+    return { ...outcome, locks: `${locks}]`, expect: `${expect}]` };
   }
 
   /** The try's connection and transaction: a try from the documents as last seen has none before its end. */
   private get attempt(): CommitTry {
     if (this.connection === null) throw new NeedsLocks();
     return this.connection;
-  }
-
-  /** Every document read, with what it held and whether it is written, for `documents_expect`. */
-  private expected(): string {
-    let docs = '';
-    for (const [path, { json }] of this.read) {
-      const { parent, id } = splitDocumentPath(path);
-      const doc = `[${JSON.stringify(parent)},${JSON.stringify(id)},${json ?? 'null'},${this.exclusive.has(path)}]`;
-      docs += `${docs === '' ? '[' : ','}${doc}`;
-    }
-    return `${docs}]`;
   }
 
   private changed(): Touched[] {
@@ -787,7 +792,8 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
         lockReadSql,
         writeSql,
         readSql(byKeySettings),
-        expectSql(byKeySettings),
+        lockSql(byKeySettings),
+        unchangedSql(byKeySettings),
       ])
         await client.query(sql);
       await client.query('COMMIT');
