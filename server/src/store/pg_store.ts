@@ -290,9 +290,10 @@ class PgDocumentStore implements DocumentStore {
     private readonly pool: pg.Pool,
     private readonly maxBytes: number,
   ) {
-    // The feed's statements do not queue behind commits for a connection of the pool.
+    // The log's readings do not queue behind commits for a connection of the pool, nor behind
+    // announcements on their own connection; an announcement takes a connection of the pool.
     const connection = () => this.feedClient ?? pool;
-    this.announcer = new Announcer(connection, randomUUID());
+    this.announcer = new Announcer(() => pool, randomUUID());
     this.seen = new SeenDocuments(pool);
     this.groups = new CommitGroups(pool, this.tailSql, dollarQuoted, ({ xid, changes, tail }) => {
       this.announcer.announce();
