@@ -76,11 +76,14 @@ export class CommitGroups {
   }
 
   private async run(client: pg.PoolClient): Promise<void> {
-    const group = this.waiting.splice(0, maxGroup);
+    // Shared out over the connections that are free: commits go together only for want of one.
+    const share = Math.ceil(this.waiting.length / (1 + this.pool.idleCount));
+    const group = this.waiting.splice(0, Math.min(maxGroup, share));
     if (group.length === 0) {
       client.release();
       return;
     }
+    if (this.waiting.length > this.asked) this.ask();
     let fit = true;
     let answers: number[];
     let tail: LogTail | null = null;

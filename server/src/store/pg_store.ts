@@ -82,6 +82,15 @@ async function lockAndRead(
   return stored;
 }
 
+/**
+ * An error the database answered a statement with, so that its transaction ended without effect;
+ * not one that ended the session (it may have come after the commit).
+ */
+function isRefusal(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) && !/^(08|57)/.test(code);
+}
+
 /** A commit that creates a document another commit created first (the table's key refuses it). */
 function isCreatedTwice(error: unknown): boolean {
   const failure = error as { code?: unknown; table?: unknown } | null;
@@ -383,9 +392,15 @@ class PgDocumentStore implements DocumentStore {
       // A refusal may come from what is out of date here: only a try that holds the locks refuses.
       const checked = new CheckedCommit(null, this.maxBytes, 'seen', lockFirst, this.seen);
       const outcome = await checked.run(writes, hooks).catch(() => null);
-      // Made again holding the locks when a document it read had changed, or its transaction failed.
+      // Made again holding the locks when a document it read had changed, or the database refused
+      // its transaction (so that nothing of it stays); a connection lost on the way is the caller's.
       const answer =
-        outcome === null ? null : await this.groups.send(checked.seenOutcome(outcome)).catch(() => null);
+        outcome === null
+          ? null
+          : await this.groups.send(checked.seenOutcome(outcome)).catch((error: unknown) => {
+              if (isRefusal(error)) return null;
+              throw error;
+            });
       if (answer?.made === true) return { xid: 0, tail: null, changes: (outcome as Outcome).changes };
     }
     const begin = serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN';
