@@ -233,7 +233,8 @@ export class ChangeLogReader {
 
   constructor(
     private readonly pool: pg.Pool,
-    private readonly emit: (changes: readonly DocChange[]) => unknown,
+    /** Told each commit in log order, and whether this process made it. */
+    private readonly emit: (changes: readonly DocChange[], own: boolean) => unknown,
     /** Told when commits were pruned before this process read them: what it holds may be stale. */
     private readonly lost: () => void = () => {},
     private readonly connection: FeedConnection = () => pool,
@@ -359,7 +360,7 @@ export class ChangeLogReader {
       const own = this.own.get(xid) as Own;
       this.own.delete(xid);
       emitted.push(own);
-      const taken = this.emit(own.changes);
+      const taken = this.emit(own.changes, true);
       if (taken instanceof Promise) taking.push(taken);
     }
     this.moveTo(next);
@@ -420,7 +421,10 @@ export class ChangeLogReader {
         this.own.delete(xid);
         emitted.push(mine);
       } else others = true;
-      const taken = this.emit(mine?.changes ?? toChanges(JSON.parse(row.changes ?? '[]') as Logged[]));
+      const taken = this.emit(
+        mine?.changes ?? toChanges(JSON.parse(row.changes ?? '[]') as Logged[]),
+        mine !== undefined,
+      );
       if (taken instanceof Promise) taking.push(taken);
     }
     this.othersWrite = others;

@@ -31,6 +31,7 @@ import {
   tailOf,
 } from './pg_change_log.ts';
 import { pgQuerySql, pgSchemaSql } from './pg_query.ts';
+import { expectSql, readSql, SeenDocuments } from './pg_seen_documents.ts';
 import { applyWrite, type Touched, touch } from './write_semantics.ts';
 
 type Row = { id: string; data: string };
@@ -39,6 +40,11 @@ type Row = { id: string; data: string };
 const maxAttempts = 8;
 /** Tries of a checked commit: those read more than they write, and so conflict more often. */
 const maxCheckedAttempts = 30;
+/**
+ * The most documents a checked commit writes and still starts from what this process last saw of
+ * them: a larger one would more likely meet a concurrent change and do all its work twice.
+ */
+const maxOptimisticDocuments = 32;
 
 /** The distinct paths the writes name, in their order. */
 function pathsOf(writes: readonly WireWrite[]): string[] {
@@ -87,6 +93,8 @@ type Outcome = {
   readonly rows: string | null;
   /** Whether the rows go in the change log. */
   readonly log: boolean;
+  /** The documents read without their locks, to be locked and checked first (see `documents_expect`). */
+  readonly expect?: string;
 };
 
 /**
@@ -129,11 +137,13 @@ class CommitTry {
    */
   async finish(outcome: Outcome): Promise<{ xid: number; tail: LogTail | null }> {
     const statements: string[] = [];
-    if (outcome.rows !== null && !this.open) {
+    const expect = outcome.expect ?? null;
+    if ((outcome.rows !== null || expect !== null) && !this.open) {
       statements.push(this.begin);
       // Should a statement after it fail, the transaction it begins is rolled back.
       this.open = true;
     }
+    if (expect !== null) statements.push(`SELECT documents_expect(${dollarQuoted(expect)})`);
     if (outcome.rows !== null)
       statements.push(`SELECT documents_write(${dollarQuoted(outcome.rows)}, ${outcome.log}) AS xid`);
     if (this.open) statements.push('COMMIT');
@@ -275,6 +285,8 @@ class PgDocumentStore implements DocumentStore {
   /** The connection kept for the feed (listening, reading the log, announcing), while it is up. */
   feedClient: pg.Client | null = null;
   private readonly tailSql = (): string | null => this.log.tailSql();
+  /** What this process last saw of documents, for checked commits to start from. */
+  private readonly seen: SeenDocuments;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -283,10 +295,15 @@ class PgDocumentStore implements DocumentStore {
     // The feed's statements do not queue behind commits for a connection of the pool.
     const connection = () => this.feedClient ?? pool;
     this.announcer = new Announcer(connection, randomUUID());
+    this.seen = new SeenDocuments(pool);
     this.log = new ChangeLogReader(
       pool,
-      (changes) => this.emit(changes),
+      (changes, own) => {
+        this.seen.saw(changes, own);
+        return this.emit(changes);
+      },
       () => {
+        this.seen.clear();
         for (const listener of this.lostListeners) listener();
       },
       connection,
@@ -331,7 +348,7 @@ class PgDocumentStore implements DocumentStore {
     for (let attempt = 1; ; attempt++) {
       try {
         const { xid, tail, changes } = checked
-          ? await this.transactChecked(writes, hooks, lockFirst)
+          ? await this.transactChecked(writes, hooks, lockFirst, attempt === 1)
           : await this.transact(writes);
         // The feed gives this commit, and any before it, in log order before the writer hears back.
         if (xid > 0) {
@@ -352,18 +369,29 @@ class PgDocumentStore implements DocumentStore {
    * One try of a checked commit: serializable when its hooks say so, else with every document it
    * reads or writes locked until it ends.
    */
-  private transactChecked(
+  private async transactChecked(
     writes: readonly WireWrite[],
     hooks: CommitHooks,
     lockFirst: Set<string>,
+    first: boolean,
   ): Promise<Committed> {
     const serializable = hooks.serializable === true;
+    if (first && !serializable && writes.length <= maxOptimisticDocuments) {
+      // A refusal may come from what is out of date here: only a try that holds the locks refuses.
+      const outcome = await new CheckedCommit(null, this.maxBytes, 'seen', lockFirst, this.seen)
+        .run(writes, hooks)
+        .catch(() => null);
+      if (outcome !== null) return oneTry(this.pool, 'BEGIN', this.tailSql, async () => outcome);
+    }
     const begin = serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN';
     return oneTry(this.pool, begin, this.tailSql, (attempt) =>
-      new CheckedCommit(attempt, this.maxBytes, serializable ? 'serializable' : 'locked', lockFirst).run(
-        writes,
-        hooks,
-      ),
+      new CheckedCommit(
+        attempt,
+        this.maxBytes,
+        serializable ? 'serializable' : 'locked',
+        lockFirst,
+        this.seen,
+      ).run(writes, hooks),
     );
   }
 
@@ -371,7 +399,9 @@ class PgDocumentStore implements DocumentStore {
   private transact(writes: readonly WireWrite[]): Promise<Committed> {
     return oneTry(this.pool, 'BEGIN', this.tailSql, async (attempt) => {
       const paths = pathsOf(writes);
-      return this.applyAll(writes, await lockAndRead(attempt.client, paths, paths.length));
+      const stored = await lockAndRead(attempt.client, paths, paths.length);
+      for (const [path, json] of stored) this.seen.keep(path, json);
+      return this.applyAll(writes, stored);
     });
   }
 
@@ -440,6 +470,12 @@ function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
 class LockedTooLate extends Error {}
 
 /**
+ * A try from the documents as last seen that needs a transaction before its end (a query, a derived
+ * write): it is made again with the documents locked as it reads them.
+ */
+class NeedsLocks extends Error {}
+
+/**
  * One try of a commit with hooks: the writes are checked one by one against the documents as they
  * stand. Written documents are kept here and go to the table before a query reads them and at the
  * end, so that reads see the commit's earlier writes.
@@ -448,7 +484,10 @@ class CheckedCommit {
   /** Paths this try holds the document lock of: written ones alone, read ones shared. */
   private readonly exclusive = new Set<string>();
   private readonly shared = new Set<string>();
-  /** Documents as read in this try (locked, or in the serializable snapshot: they do not change). */
+  /**
+   * Documents as read in this try (locked, or in the serializable snapshot: they do not change; or
+   * as last seen, checked again at the end).
+   */
   private readonly read = new Map<string, Known>();
   private readonly touched = new Map<string, Touched>();
   /** Written here and not yet in the table. */
@@ -457,22 +496,24 @@ class CheckedCommit {
   private readonly saved = new Set<string>();
   /** Whether each document put in the table before the end is there (false: deleted). */
   private readonly inTable = new Map<string, boolean>();
-  private readonly client: pg.PoolClient;
   readonly reader: StoreReader;
 
   constructor(
-    private readonly attempt: CommitTry,
+    /** The try's connection and transaction; none for a try from the documents as last seen. */
+    private readonly connection: CommitTry | null,
     private readonly maxBytes: number,
     /**
      * 'serializable': the transaction keeps what it read from changing (the written documents are
      * locked too). 'locked': each document is locked before it is first read (shared) or written
-     * (alone), so a read stays true until the end.
+     * (alone), so a read stays true until the end. 'seen': the documents as this process last saw
+     * them, without a connection; at the end they are all locked and checked to be unchanged before
+     * anything is written, in the commit's one message.
      */
-    private readonly mode: 'serializable' | 'locked',
+    private readonly mode: 'serializable' | 'locked' | 'seen',
     /** Written documents to lock with the first ones (see `LockedTooLate`); a try adds to it. */
     private readonly lockFirst: Set<string>,
+    private readonly seen: SeenDocuments,
   ) {
-    this.client = attempt.client;
     this.reader = {
       get: (path) => {
         const known = this.known(path);
@@ -483,7 +524,7 @@ class CheckedCommit {
       query: async (query) => {
         await this.save();
         const { sql, params } = pgQuerySql(query);
-        const result = await this.client.query<Row>(sql, params);
+        const result = await this.attempt.client.query<Row>(sql, params);
         return result.rows.map((row): ReadDoc => ({ id: row.id, data: JSON.parse(row.data) as WireMap }));
       },
     };
@@ -494,9 +535,15 @@ class CheckedCommit {
     const paths = this.mode === 'locked' ? [...new Set([...named, ...this.lockFirst])] : named;
     const written = new Set(paths);
     const read =
-      this.mode === 'locked' ? (await this.wanted(writes, hooks)).filter((p) => !written.has(p)) : [];
-    for (const [path, json] of await lockAndRead(this.client, [...paths, ...read], paths.length))
+      this.mode === 'serializable' ? [] : (await this.wanted(writes, hooks)).filter((p) => !written.has(p));
+    const found =
+      this.mode === 'seen'
+        ? await this.seen.read([...paths, ...read])
+        : await lockAndRead(this.attempt.client, [...paths, ...read], paths.length);
+    for (const [path, json] of found) {
       this.read.set(path, { json, data: parse(json) });
+      if (this.mode !== 'seen') this.seen.keep(path, json);
+    }
     for (const path of paths) this.exclusive.add(path);
     for (const path of read) this.shared.add(path);
     // A serializable transaction's snapshot is taken at its first statement: after the locks, so
@@ -519,7 +566,25 @@ class CheckedCommit {
       (path) => this.stored(path),
       (path) => inLog.has(path),
     );
-    return { changes: asChanges(changed), rows, log: changed.length > 0 };
+    const expect = this.mode === 'seen' ? this.expected() : undefined;
+    return { changes: asChanges(changed), rows, log: changed.length > 0, expect };
+  }
+
+  /** The try's connection and transaction: a try from the documents as last seen has none before its end. */
+  private get attempt(): CommitTry {
+    if (this.connection === null) throw new NeedsLocks();
+    return this.connection;
+  }
+
+  /** Every document read, with what it held and whether it is written, for `documents_expect`. */
+  private expected(): string {
+    let docs = '';
+    for (const [path, { json }] of this.read) {
+      const { parent, id } = splitDocumentPath(path);
+      const doc = `[${JSON.stringify(parent)},${JSON.stringify(id)},${json ?? 'null'},${this.exclusive.has(path)}]`;
+      docs += `${docs === '' ? '[' : ','}${doc}`;
+    }
+    return `${docs}]`;
   }
 
   private changed(): Touched[] {
@@ -568,12 +633,14 @@ class CheckedCommit {
     if (known !== undefined) return known;
     const lockFirst = this.mode === 'locked' && !this.exclusive.has(path) && !this.shared.has(path);
     let json: string | null;
-    if (lockFirst) {
-      json = (await lockAndRead(this.client, [path], 0)).get(path) ?? null;
+    if (this.mode === 'seen') {
+      json = (await this.seen.read([path])).get(path) ?? null;
+    } else if (lockFirst) {
+      json = (await lockAndRead(this.attempt.client, [path], 0)).get(path) ?? null;
       this.shared.add(path);
     } else {
       const { parent, id } = splitDocumentPath(path);
-      const result = await this.client.query<{ data: string | null }>(
+      const result = await this.attempt.client.query<{ data: string | null }>(
         'SELECT data::text AS data FROM documents WHERE parent = $1 AND id = $2',
         [parent, id],
       );
@@ -586,6 +653,8 @@ class CheckedCommit {
 
   /** Applies one write after its check; waits only for what is not at hand (a read, a lock, a check that reads). */
   private apply(write: WireWrite, hooks: CommitHooks): Promise<void> | undefined {
+    // A derived write: its lock comes too late for a try without a transaction.
+    if (this.mode === 'seen' && !this.exclusive.has(write.path)) throw new NeedsLocks();
     if (this.mode === 'locked' && !this.exclusive.has(write.path)) return this.lockAndApply(write, hooks);
     const now = this.known(write.path);
     if (now === undefined) return this.current(write.path).then((read) => this.applyTo(write, hooks, read));
@@ -600,7 +669,7 @@ class CheckedCommit {
       throw new LockedTooLate();
     }
     // A derived write: locked now. A shared lock held on it already keeps what was read true.
-    await this.client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [write.path]);
+    await this.attempt.client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [write.path]);
     this.exclusive.add(write.path);
     await this.applyTo(write, hooks, await this.current(write.path));
   }
@@ -743,7 +812,14 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock(7211)');
-      for (const sql of [...pgSchemaSql(), ...changeLogSchemaSql(), lockReadSql, writeSql])
+      for (const sql of [
+        ...pgSchemaSql(),
+        ...changeLogSchemaSql(),
+        lockReadSql,
+        writeSql,
+        readSql(byKeySettings),
+        expectSql(byKeySettings),
+      ])
         await client.query(sql);
       await client.query('COMMIT');
     } finally {
