@@ -179,9 +179,18 @@ class CommitTry {
  */
 export function dollarQuoted(text: string): string {
   let tag = '$q$';
-  // The literal ends at the first tag after the opening one, also one that begins inside the text.
-  for (let n = 1; `${text}${tag}`.indexOf(tag) !== text.length; n++) tag = `$q${n}$`;
+  for (let n = 1; endsEarly(text, tag); n++) tag = `$q${n}$`;
   return `${tag}${text}${tag}`;
+}
+
+/**
+ * Whether a literal of `text` quoted with `tag` would end before the text does: at the first tag after
+ * the opening one, also one that begins inside the text (only its last few characters can begin one).
+ */
+function endsEarly(text: string, tag: string): boolean {
+  if (text.includes(tag)) return true;
+  const tail = text.slice(-(tag.length - 1));
+  return `${tail}${tag}`.indexOf(tag) < tail.length;
 }
 
 /**
@@ -255,12 +264,10 @@ function rowsText(
   logged: (path: string) => boolean,
 ): string | null {
   if (documents.length === 0) return null;
-  let lines = '';
-  for (const c of documents) {
-    const line = writeLine(c.parent, c.id, c.afterJson, stored(c.path), c.beforeJson, logged(c.path));
-    lines += lines === '' ? line : `\n${line}`;
-  }
-  return lines;
+  // Joined at once: one flat text, which the quoting and the message then take without copying it.
+  return documents
+    .map((c) => writeLine(c.parent, c.id, c.afterJson, stored(c.path), c.beforeJson, logged(c.path)))
+    .join('\n');
 }
 
 function hasHooks(hooks: CommitHooks | undefined): hooks is CommitHooks {
