@@ -359,7 +359,8 @@ class PgDocumentStore implements DocumentStore {
           : await this.transact(writes);
         // The feed gives this commit, and any before it, in log order before the writer hears back.
         if (xid > 0) {
-          this.announcer.announce();
+          // Other processes are told in the next turn, once this one's answers are written.
+          setImmediate(() => this.announcer.announce());
           await this.log.committed(xid, changes, tail);
         }
         return changes;
