@@ -75,6 +75,7 @@ export class SeenDocuments {
     if (size > maxDocumentBytes) return;
     this.texts.set(path, text);
     this.bytes += size;
+    if (this.bytes <= maxBytes) return;
     for (const [oldest, old] of this.texts) {
       if (this.bytes <= maxBytes) break;
       this.texts.delete(oldest);

@@ -185,9 +185,18 @@ class CommitTry {
  */
 export function dollarQuoted(text: string): string {
   let tag = '$q$';
-  // The literal ends at the first tag after the opening one, also one that begins inside the text.
-  for (let n = 1; `${text}${tag}`.indexOf(tag) !== text.length; n++) tag = `$q${n}$`;
+  for (let n = 1; endsEarly(text, tag); n++) tag = `$q${n}$`;
   return `${tag}${text}${tag}`;
+}
+
+/**
+ * Whether a literal of `text` quoted with `tag` would end before the text does: at the first tag after
+ * the opening one, also one that begins inside the text (only its last few characters can begin one).
+ */
+function endsEarly(text: string, tag: string): boolean {
+  if (text.includes(tag)) return true;
+  const tail = text.slice(-(tag.length - 1));
+  return `${tail}${tag}`.indexOf(tag) < tail.length;
 }
 
 /**
@@ -261,12 +270,10 @@ function rowsText(
   logged: (path: string) => boolean,
 ): string | null {
   if (documents.length === 0) return null;
-  let lines = '';
-  for (const c of documents) {
-    const line = writeLine(c.parent, c.id, c.afterJson, stored(c.path), c.beforeJson, logged(c.path));
-    lines += lines === '' ? line : `\n${line}`;
-  }
-  return lines;
+  // Joined at once: one flat text, which the quoting and the message then take without copying it.
+  return documents
+    .map((c) => writeLine(c.parent, c.id, c.afterJson, stored(c.path), c.beforeJson, logged(c.path)))
+    .join('\n');
 }
 
 function hasHooks(hooks: CommitHooks | undefined): hooks is CommitHooks {
@@ -364,7 +371,8 @@ class PgDocumentStore implements DocumentStore {
           : await this.transact(writes);
         // The feed gives this commit, and any before it, in log order before the writer hears back.
         if (xid > 0) {
-          this.announcer.announce();
+          // Other processes are told in the next turn, once this one's answers are written.
+          setImmediate(() => this.announcer.announce());
           await this.log.committed(xid, changes, tail);
         }
         return changes;
@@ -479,6 +487,10 @@ class PgDocumentStore implements DocumentStore {
 
 type Known = { readonly json: string | null; readonly data: WireMap | null };
 
+function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as PromiseLike<unknown> | null)?.then === 'function';
+}
+
 /**
  * A try that found a document to write only after it had written others; it is tried again with
  * that document locked first.
@@ -531,7 +543,12 @@ class CheckedCommit {
     private readonly seen: SeenDocuments,
   ) {
     this.reader = {
-      get: async (path) => (await this.current(path)).data,
+      get: (path) => {
+        const known = this.known(path);
+        return known === undefined
+          ? this.current(path).then((read) => read.data)
+          : Promise.resolve(known.data);
+      },
       query: async (query) => {
         await this.save();
         const { sql, params } = pgQuerySql(query);
@@ -560,7 +577,10 @@ class CheckedCommit {
     // A serializable transaction's snapshot is taken at its first statement: after the locks, so
     // after the commits it waited for.
     if (this.mode === 'serializable') this.attempt.beginNow();
-    for (const write of writes) await this.apply(write, hooks);
+    for (const write of writes) {
+      const applying = this.apply(write, hooks);
+      if (applying !== undefined) await applying;
+    }
     if (hooks.derive !== undefined) {
       const derived = await hooks.derive(this.changed(), this.reader);
       for (const write of derived) await this.apply(write, {});
@@ -630,54 +650,73 @@ class CheckedCommit {
     return [...wanted];
   }
 
-  private async current(path: string): Promise<Known> {
+  /** The document as this try knows it already: written in it, or read. */
+  private known(path: string): Known | undefined {
     const prior = this.touched.get(path);
     if (prior !== undefined) return { json: prior.afterJson, data: prior.after };
-    let known = this.read.get(path);
-    if (known === undefined) {
-      const lockFirst = this.mode === 'locked' && !this.exclusive.has(path) && !this.shared.has(path);
-      let json: string | null;
-      if (this.mode === 'seen') {
-        json = (await this.seen.read([path])).get(path) ?? null;
-      } else if (lockFirst) {
-        json = (await lockAndRead(this.attempt.client, [path], 0)).get(path) ?? null;
-        this.shared.add(path);
-      } else {
-        const { parent, id } = splitDocumentPath(path);
-        const result = await this.attempt.client.query<{ data: string | null }>(
-          'SELECT data::text AS data FROM documents WHERE parent = $1 AND id = $2',
-          [parent, id],
-        );
-        json = result.rows[0]?.data ?? null;
-      }
-      known = { json, data: parse(json) };
-      this.read.set(path, known);
-    }
-    return known;
+    return this.read.get(path);
   }
 
-  private async apply(write: WireWrite, hooks: CommitHooks): Promise<void> {
+  private async current(path: string): Promise<Known> {
+    const known = this.known(path);
+    if (known !== undefined) return known;
+    const lockFirst = this.mode === 'locked' && !this.exclusive.has(path) && !this.shared.has(path);
+    let json: string | null;
+    if (this.mode === 'seen') {
+      json = (await this.seen.read([path])).get(path) ?? null;
+    } else if (lockFirst) {
+      json = (await lockAndRead(this.attempt.client, [path], 0)).get(path) ?? null;
+      this.shared.add(path);
+    } else {
+      const { parent, id } = splitDocumentPath(path);
+      const result = await this.attempt.client.query<{ data: string | null }>(
+        'SELECT data::text AS data FROM documents WHERE parent = $1 AND id = $2',
+        [parent, id],
+      );
+      json = result.rows[0]?.data ?? null;
+    }
+    const read = { json, data: parse(json) };
+    this.read.set(path, read);
+    return read;
+  }
+
+  /** Applies one write after its check; waits only for what is not at hand (a read, a lock, a check that reads). */
+  private apply(write: WireWrite, hooks: CommitHooks): Promise<void> | undefined {
     // A derived write: its lock comes too late for a try without a transaction.
     if (this.mode === 'seen' && !this.exclusive.has(write.path)) throw new NeedsLocks();
-    if (this.mode === 'locked' && !this.exclusive.has(write.path)) {
-      // The transaction takes its id, which orders its log entry, with its first write: after that,
-      // a newly locked document could have a later commit ordered before this one.
-      if (this.saved.size > 0) {
-        this.lockFirst.add(write.path);
-        throw new LockedTooLate();
-      }
-      // A derived write: locked now. A shared lock held on it already keeps what was read true.
-      await this.attempt.client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [write.path]);
-      this.exclusive.add(write.path);
+    if (this.mode === 'locked' && !this.exclusive.has(write.path)) return this.lockAndApply(write, hooks);
+    const now = this.known(write.path);
+    if (now === undefined) return this.current(write.path).then((read) => this.applyTo(write, hooks, read));
+    return this.applyTo(write, hooks, now);
+  }
+
+  private async lockAndApply(write: WireWrite, hooks: CommitHooks): Promise<void> {
+    // The transaction takes its id, which orders its log entry, with its first write: after that,
+    // a newly locked document could have a later commit ordered before this one.
+    if (this.saved.size > 0) {
+      this.lockFirst.add(write.path);
+      throw new LockedTooLate();
     }
+    // A derived write: locked now. A shared lock held on it already keeps what was read true.
+    await this.attempt.client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [write.path]);
+    this.exclusive.add(write.path);
+    await this.applyTo(write, hooks, await this.current(write.path));
+  }
+
+  private applyTo(write: WireWrite, hooks: CommitHooks, now: Known): Promise<void> | undefined {
     const { parent, id } = splitDocumentPath(write.path);
-    const now = await this.current(write.path);
     const after = applyWrite(write, write.path, now.data);
-    await hooks.check?.({ write, parent, id, before: now.data, after }, this.reader);
+    const checked = hooks.check?.({ write, parent, id, before: now.data, after }, this.reader);
+    if (isPromiseLike(checked)) return Promise.resolve(checked).then(() => this.keep(write.path, now, after));
+    this.keep(write.path, now, after);
+  }
+
+  /** Notes a checked write: its document's text, within the size bound, to be put in the table. */
+  private keep(path: string, now: Known, after: WireMap | null): void {
     const afterJson = after === null ? null : JSON.stringify(after);
-    if (afterJson !== null) checkDocumentSize(afterJson, write.path, this.maxBytes);
-    touch(this.touched, write.path, now, after, afterJson);
-    this.unsaved.add(write.path);
+    if (afterJson !== null) checkDocumentSize(afterJson, path, this.maxBytes);
+    touch(this.touched, path, now, after, afterJson);
+    this.unsaved.add(path);
   }
 
   /** Puts what is written so far in the table, for a query to read. */
