@@ -312,7 +312,7 @@ class PgDocumentStore implements DocumentStore {
     this.announcer = new Announcer(() => pool, randomUUID());
     this.seen = new SeenDocuments(pool);
     this.groups = new CommitGroups(pool, this.tailSql, dollarQuoted, ({ xid, changes, tail }) => {
-      this.announcer.announce();
+      setImmediate(() => this.announcer.announce());
       return this.log.committed(xid, changes, tail);
     });
     this.log = new ChangeLogReader(
