@@ -135,9 +135,12 @@ describe.skipIf(testDatabaseUrl === '')(
       expect(settled.filter((s) => s.status === 'rejected')).toEqual([]);
       await heard(paths.length + count, a, b);
       expect(a.seen).toHaveLength(paths.length + count);
-      expect(b.seen.map((c) => [c.path, c.after])).toEqual(a.seen.map((c) => [c.path, c.after]));
+      expect(b.seen).toHaveLength(paths.length + count);
+      // Each document's changes in one order on both (commits of different documents may interleave
+      // differently on each).
       for (const path of paths) {
         const chain = a.seen.filter((c) => c.path === path);
+        expect(b.seen.filter((c) => c.path === path).map((c) => c.after)).toEqual(chain.map((c) => c.after));
         chain.slice(1).forEach((c, i) => {
           expect(c.before).toEqual(chain[i].after);
         });
