@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
+import type { WireWrite } from '../../../wire/src/messages.ts';
 import { RawClient, sendTruncatedFrame } from './raw_client.ts';
 import { eventually, startTestCloudServer, type TestCloudServer } from './test_cloud_server.ts';
 
@@ -218,5 +219,35 @@ describe('sessions and slow clients', () => {
     expect(server.hub.index.size).toBe(1);
     fast.close();
     slow.close();
+  });
+  it("answers an owner's query whole, as stored and in order, up to the client's limit, and refuses one past it", async () => {
+    await server.close();
+    server = await startTestCloudServer({ docs: { maxBufferedBytes: 256 * 1024 } });
+    const pad = '日本'.repeat(10_000);
+    const padded = (id: string): WireWrite => ({
+      ...event(id),
+      op: 'set',
+      data: { id, user: 'alice', pad },
+      merge: false,
+    });
+    await server.store.commit([
+      { op: 'set', path: 'lineUsers/alice', data: { id: 'alice', firebaseUid: 'uid-a' }, merge: false },
+      ...['e3', 'e"1', 'e\\2'].map(padded),
+    ]);
+    client = await RawClient.open(server.url, { cookie: server.sessions.cookieFor('uid-a') });
+    const query = { path: 'weeklyEvents', where: [['user', '==', 'alice']], order: null };
+    client.send({ t: 'query', id: 1, q: query });
+    const stored = await server.store.query({
+      path: 'weeklyEvents',
+      where: [['user', '==', 'alice']],
+      order: null,
+    });
+    expect(stored.map((d) => d.id)).toEqual(['e"1', 'e3', 'e\\2']);
+    expect(await client.answer(1)).toMatchObject({ t: 'docs', docs: stored.map((d) => [d.id, d.json]) });
+    // Two more such events take the result past 256 KiB in UTF-8 (it stays under it in characters).
+    await server.store.commit(['e4', 'e5'].map(padded));
+    client.send({ t: 'query', id: 2, q: query });
+    expect(await client.answer(2)).toMatchObject({ t: 'error', code: 'invalid-argument' });
+    await stillServes();
   });
 });

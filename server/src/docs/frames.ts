@@ -1,6 +1,6 @@
 import { docFrameHead, encodeDocFrame, type FrameDoc, quoteId } from '../../../wire/src/doc_frames.ts';
 import type { ErrorCode } from '../../../wire/src/errors.ts';
-import type { StoredDoc } from '../store/document_store.ts';
+import type { ResultLines, StoredDoc } from '../store/document_store.ts';
 
 /** Characters of a result frame built up as text before they are written out as bytes. */
 const chunkChars = 64 * 1024;
@@ -30,6 +30,17 @@ export function docsFrame(kind: 'docs' | 'snap', id: number, docs: readonly Stor
   const frame = Buffer.allocUnsafe(bytes);
   let at = 0;
   for (const chunk of chunks) at += frame.write(chunk, at, 'utf8');
+  return frame;
+}
+
+/** A result frame as UTF-8 bytes, from its documents' lines as the store joined them. */
+export function linesFrame(kind: 'docs' | 'snap', id: number, lines: ResultLines): Buffer {
+  const head = docFrameHead(kind, id, lines.count);
+  if (lines.count === 0) return Buffer.from(head, 'utf8');
+  const frame = Buffer.allocUnsafe(head.length + 1 + Buffer.byteLength(lines.text, 'utf8'));
+  let at = frame.write(head, 0, 'latin1');
+  at = frame.writeUInt8(0x0a, at);
+  frame.write(lines.text, at, 'utf8');
   return frame;
 }
 
