@@ -37,11 +37,7 @@ export function docsFrame(kind: 'docs' | 'snap', id: number, docs: readonly Stor
 export function linesFrame(kind: 'docs' | 'snap', id: number, lines: ResultLines): Buffer {
   const head = docFrameHead(kind, id, lines.count);
   if (lines.count === 0) return Buffer.from(head, 'utf8');
-  const frame = Buffer.allocUnsafe(head.length + 1 + Buffer.byteLength(lines.text, 'utf8'));
-  let at = frame.write(head, 0, 'latin1');
-  at = frame.writeUInt8(0x0a, at);
-  frame.write(lines.text, at, 'utf8');
-  return frame;
+  return Buffer.concat([Buffer.from(`${head}\n`, 'utf8'), lines.bytes]);
 }
 
 export function changeFrame(id: number, changes: readonly FrameDoc[]): string {

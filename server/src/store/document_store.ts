@@ -71,7 +71,7 @@ export interface DocumentStore {
   query(query: StoreQuery): Promise<StoredDoc[]>;
   /**
    * The result of a query without a limit as a document frame's lines: for each document in order,
-   * its id as JSON text, then its data, all joined by line breaks. Refused as `query` refuses it past
+   * its id as JSON text, then its data, all joined by line breaks, in UTF-8. Refused as `query` refuses it past
    * `maxBytes`. A store that cannot read a result so leaves this out.
    */
   queryLines?(query: StoreQuery): Promise<ResultLines>;
@@ -91,8 +91,8 @@ export interface DocumentStore {
   close(): Promise<void>;
 }
 
-/** A query's documents as the lines of a document frame (`text` is empty when there are none). */
-export type ResultLines = { readonly count: number; readonly text: string };
+/** A query's documents as the lines of a document frame, in UTF-8 (empty when there are none). */
+export type ResultLines = { readonly count: number; readonly bytes: Buffer };
 
 /** The bytes a result's document counts towards `maxBytes`: its id and data in UTF-8. */
 export function resultBytes(id: string, json: string): number {

@@ -129,5 +129,7 @@ export function resultLinesSql(query: StoreQuery): SqlText {
   const line = `${countedRow} || json_quote(id) || char(10) || data`;
   // SQLite keeps a subquery's order for the aggregate over it (the store's tests check it).
   const rows = selectSql(query, `${line} AS line`);
-  return join([sql('SELECT count(*), group_concat(line, char(10)) FROM ('), rows, sql(')')], ' ');
+  // As a BLOB, the lines come out as their UTF-8 bytes, never made a JS text.
+  const lines = 'CAST(group_concat(line, char(10)) AS BLOB)';
+  return join([sql(`SELECT count(*), ${lines} FROM (`), rows, sql(')')], ' ');
 }

@@ -216,7 +216,8 @@ describe('queries', () => {
     ]);
     const docs = await store.query(query);
     const lines = await store.queryLines(query);
-    const got = lines.text === '' ? [] : lines.text.split('\n');
+    const text = lines.bytes.toString('utf8');
+    const got = text === '' ? [] : text.split('\n');
     expect(lines.count).toBe(docs.length);
     expect(got.length).toBe(2 * docs.length);
     const read = docs.map((_d, i) => ({ id: JSON.parse(got[2 * i]) as string, json: got[2 * i + 1] }));
@@ -236,7 +237,10 @@ describe('queries', () => {
     for (const dir of ['asc', 'desc'] as const) {
       const query = q('mix', { order: ['v', dir] });
       const lines = await store.queryLines(query);
-      const ids = lines.text.split('\n').filter((_l, i) => i % 2 === 0);
+      const ids = lines.bytes
+        .toString('utf8')
+        .split('\n')
+        .filter((_l, i) => i % 2 === 0);
       expect(ids.map((l) => JSON.parse(l) as string)).toEqual((await store.query(query)).map((d) => d.id));
     }
   });

@@ -221,8 +221,8 @@ class SqliteDocumentStore implements SqliteStore {
     if (query.limit !== undefined) throw new Error('a query read as lines has no limit');
     const { sql, params } = resultLinesSql(query);
     countFrom(query.maxBytes ?? Number.POSITIVE_INFINITY);
-    const [count, text] = this.rows(sql).get(...params) as unknown as [number, string | null];
-    return { count, text: text ?? '' };
+    const [count, bytes] = this.rows(sql).get(...params) as unknown as [number, Buffer | null];
+    return { count, bytes: bytes ?? Buffer.alloc(0) };
   }
 
   /** Writes the queued commits in one transaction, then feeds the change listeners and answers each. */
