@@ -23,6 +23,7 @@ import { AppImageButton } from '../common/app_image_button.tsx';
 import { AppShimmer } from '../common/app_shimmer.tsx';
 import { AppSliverAppBar } from '../common/app_sliver_app_bar.tsx';
 import { AutoSizeText } from '../common/auto_size_text.tsx';
+import { iconImage } from '../common/inline_icon.tsx';
 import { loginUserProvider } from '../common/login_user_controller.ts';
 import { PrivacyMask } from '../common/privacy_mask.tsx';
 import { useTextService } from '../common/use_text_service.ts';
@@ -133,7 +134,7 @@ function Header(props: { readonly userId: string; readonly isMe: boolean }): Rea
           onTap={() => void onExportImage()}
           borderRadius={6}
           label={texts.find('LID963003')}
-          image={Assets.images.social.share.image({ width: sw(6.41), height: sw(6.41) })}
+          image={iconImage(Assets.images.social.share, { width: sw(6.41), height: sw(6.41) })}
         />
       ) : null}
     </Box>
