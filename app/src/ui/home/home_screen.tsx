@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { AppColors } from '../../config/app_colors.ts';
 import { logger } from '../../logger.ts';
 import type { ProviderContainer } from '../../platform/provider/container.ts';
@@ -176,24 +176,35 @@ export function HomeScreen(): ReactNode {
   const current = handler.currentTabIndex;
   const showBanner = !controller.currentIsMe;
   const others = useOtherTabsBuilt();
+  // The same elements on every render: a change of the home screen's own state (the signed-in user,
+  // the overlay, the current tab) draws no tab again; each tab follows its own router and data.
+  const tabInfoList = handler.tabInfoList;
+  const stacks = useMemo(
+    () =>
+      tabInfoList.map((info, index) => (
+        <RouterStackView
+          key={homeTabId(index)}
+          router={info.router}
+          pages={tabPages[index] ?? {}}
+          notFound={tabNotFoundPage}
+        />
+      )),
+    [tabInfoList],
+  );
   plainButton();
   adoptStyles('home-screen', homeStyles);
   return (
     <div className="home-screen">
       <main className="home-main">
         <TabPageShownContext.Provider value={others.shown}>
-          {handler.tabInfoList.map((info, index) => (
+          {stacks.map((stack, index) => (
             <ActiveTabWrapper
               key={homeTabId(index)}
               index={index}
               isActive={index === current}
               build={others.built}
             >
-              <RouterStackView
-                router={info.router}
-                pages={tabPages[index] ?? {}}
-                notFound={tabNotFoundPage}
-              />
+              {stack}
               {index < 4 && showBanner ? (
                 <PeekingUserBanner controller={controller} texts={texts} overlay={overlay} />
               ) : null}
