@@ -25,7 +25,6 @@ import {
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   useCallback,
-  useDeferredValue,
   useEffect,
   useMemo,
   useRef,
@@ -55,7 +54,7 @@ import { AppShimmer } from '../common/app_shimmer.tsx';
 import { loginUserProvider } from '../common/login_user_controller.ts';
 import { PrivacyMask } from '../common/privacy_mask.tsx';
 import { type SheetHostHandle, useSheetHost } from '../common/sheet_host.tsx';
-import { useTabActive } from '../common/tab_active.ts';
+import { useTabDeferredValue } from '../common/tab_active.ts';
 import { useTextService } from '../common/use_text_service.ts';
 import { ReactionDetailDialog } from '../reaction/reaction_detail_dialog.tsx';
 import { ReactionPop } from '../reaction/reaction_pop.tsx';
@@ -757,12 +756,9 @@ function CalendarContent(props: { readonly ownerId: string; readonly isOwner: bo
     controller.setAlertPort({ alert: (message) => AppConfirm.alert(overlay, message) });
     return () => controller.setAlertPort(null);
   }, [controller, overlay]);
-  // While the tab is hidden, a new state is drawn by a render that gives way to taps and frames
-  // (the calendar's first drawing with its events is long, and nobody is waiting for it); the
-  // urgent render keeps the state drawn before, which the body below does not draw again.
-  const active = useTabActive();
-  const behind = useDeferredValue(active ? null : latest);
-  const state = active ? latest : (behind ?? latest);
+  // While the tab is hidden, its urgent renders keep the state drawn before, which the body below
+  // does not draw again: the calendar's first drawing with its events is long.
+  const state = useTabDeferredValue(latest);
   return (
     <CalendarBody
       state={state}

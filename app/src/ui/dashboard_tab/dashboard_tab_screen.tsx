@@ -26,6 +26,7 @@ import { AutoSizeText } from '../common/auto_size_text.tsx';
 import { iconImage } from '../common/inline_icon.tsx';
 import { loginUserProvider } from '../common/login_user_controller.ts';
 import { PrivacyMask } from '../common/privacy_mask.tsx';
+import { useTabDeferredValue } from '../common/tab_active.ts';
 import { useTextService } from '../common/use_text_service.ts';
 import { useTabRouteHandler } from '../routes/use_tab_route.ts';
 import { weekMonday } from './dashboard_dates.ts';
@@ -322,7 +323,8 @@ function WeekReactions(props: {
 function TotalsContent(props: { readonly userId: string; readonly isMe: boolean }): ReactNode {
   const tabs = useTabRouteHandler();
   const totals = useWatch(eventDayTotalInfoProvider(props.userId));
-  const state = useWatch(dashboardScreenProvider);
+  // Hidden, the week's reaction streams start in a render of their own, not in a tap's.
+  const state = useTabDeferredValue(useWatch(dashboardScreenProvider));
   const controller = useWatch(dashboardScreenProvider.notifier);
   const info = totals.kind === 'data' ? totals.value : null;
   useEffect(() => {
