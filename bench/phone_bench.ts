@@ -141,8 +141,31 @@ async function signedInStudent(browser: Browser, baseURL: string, target: string
   return { context, page };
 }
 
-/** A reload with everything cached until the target tab is on screen, in the page's clock. */
+/**
+ * Resolves in the page once it has run no long task for a second (at most 15 s): the tabs built
+ * after the first one and the seeded tasks arriving are the sign-up's work, and a reload during
+ * them waits for the old page before its own clock shows anything of the new one.
+ */
+const atRest = `new Promise((done) => {
+  let quiet;
+  const finish = () => {
+    observer.disconnect();
+    clearTimeout(quiet);
+    clearTimeout(cap);
+    done();
+  };
+  const observer = new PerformanceObserver(() => {
+    clearTimeout(quiet);
+    quiet = setTimeout(finish, 1000);
+  });
+  observer.observe({ type: 'longtask' });
+  quiet = setTimeout(finish, 1000);
+  const cap = setTimeout(finish, 15000);
+})`;
+
+/** A reload of the page at rest, with everything cached, until the target tab is on screen, in the page's clock. */
 async function warmHome({ page }: SignedIn): Promise<number> {
+  await page.evaluate(atRest);
   await page.addInitScript({ content: markWhenShown('[data-testid="target-tab-screen"]', 'homeShown') });
   await throttle(page);
   await page.reload();

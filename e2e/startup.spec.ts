@@ -70,3 +70,51 @@ test('a reload of a signed-in page goes home without drawing the sign-in step; w
   await expect(page.getByRole('heading', { name: 'Welcome to Quorvanta' })).toBeVisible();
   await expect(page.locator('main h1').locator('..')).toHaveCSS('animation-name', 'splash-fade-in');
 });
+
+test('a signed-in reload opens one socket and asks for the session once, as the page starts; offline or signed out it offers sign-in', async ({
+  page,
+  context,
+}) => {
+  await signUpAndGoHome(page);
+  const sockets: string[] = [];
+  const sessionChecks: string[] = [];
+  page.on('websocket', (socket) => sockets.push(new URL(socket.url()).pathname));
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path === '/api/auth/session') sessionChecks.push(path);
+  });
+  await page.reload();
+  await expect(
+    page.getByRole('tabpanel', { name: 'Targets' }).getByTestId('target-tab-screen'),
+  ).toBeAttached();
+  expect(sockets).toEqual(['/ws']);
+  expect(sessionChecks).toEqual(['/api/auth/session']);
+  // Both were the page's own, taken over by the app.
+  expect(
+    await page.evaluate(() => (window as unknown as { quorvantaEarlyStart: unknown }).quorvantaEarlyStart),
+  ).toEqual({ socket: null, session: null });
+
+  // Offline, the kept page starts and offers sign-in once the server cannot be reached (the text
+  // table is not kept, so the step's texts are missing there).
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByTestId('splash-logo')).toBeVisible();
+  await expect(page.locator('main h1')).toBeVisible();
+  await expect(page.getByRole('main').getByRole('button')).toHaveCount(2);
+  await context.setOffline(false);
+  expect(errors).toEqual([]);
+
+  // The session ended elsewhere: the sign-in step, and no socket tried again while signed out.
+  await context.clearCookies();
+  await page.reload();
+  await expect(page.getByRole('main').getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+  const tried = sockets.length;
+  await page.waitForTimeout(1500);
+  expect(sockets.length).toBe(tried);
+  await page.reload();
+  await expect(page.getByRole('main').getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(sockets.length).toBe(tried);
+});

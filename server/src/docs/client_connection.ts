@@ -139,6 +139,8 @@ export class ClientConnection implements TurnTaker, ListenerClient {
   ) {
     ws.on('message', (data, isBinary) => this.receive(data, isBinary));
     ws.on('close', () => this.dispose());
+    // The caller's user id, read ahead so that the first frame's turn need not wait for it.
+    if (deps.users.known?.(uid) === undefined) deps.users.userIdForUid(uid).catch(() => {});
     ws.on('error', () => this.failed());
     ws.on('pong', () => {
       this.alive = true;

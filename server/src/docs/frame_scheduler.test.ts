@@ -25,8 +25,9 @@ describe('frame scheduler', () => {
       turnGroup: 'student',
       takeTurn: () => {
         events.push('commit');
-        // The store writes what was submitted in a task of its own after the slice.
-        setImmediate(() => events.push('written'));
+        // The store writes what was submitted in a task of its own, queued once the commit's checks
+        // (which may wait for a read) have run.
+        queueMicrotask(() => setImmediate(() => events.push('written')));
         return true;
       },
     };
@@ -37,5 +38,32 @@ describe('frame scheduler', () => {
     const at = events.indexOf('commit');
     expect(events.slice(at, at + 2)).toEqual(['commit', 'written']);
     expect(events.filter((e) => e === 'long turn')).toHaveLength(6);
+  });
+
+  it('gives a frame that arrived while a long turn ran the next turn, ahead of that group', async () => {
+    const scheduler = new FrameScheduler(4);
+    const events: string[] = [];
+    let turnsLeft = 3;
+    const student: TurnTaker = {
+      turnGroup: 'student',
+      takeTurn: () => {
+        events.push('student');
+        return false;
+      },
+    };
+    const flood: TurnTaker = {
+      turnGroup: 'flood',
+      takeTurn: () => {
+        // The flood has more frames waiting; the student's frame arrives while this one is worked on.
+        if (--turnsLeft > 0) scheduler.wake(flood);
+        events.push('long');
+        busy(10);
+        if (events.length === 1) scheduler.wake(student);
+        return false;
+      },
+    };
+    scheduler.wake(flood);
+    await eventually(() => turnsLeft === 0 && events.length === 4);
+    expect(events).toEqual(['long', 'student', 'long', 'long']);
   });
 });

@@ -1,4 +1,4 @@
-import { Slices } from './slices.ts';
+import { type SliceLeft, Slices } from './slices.ts';
 
 /** Something with frames to handle: it handles exactly one per turn. */
 export type TurnTaker = {
@@ -23,6 +23,11 @@ export class FrameScheduler {
   private readonly slices: Slices;
   /** Groups whose last turn took longer than a slice. */
   private readonly costly = new Set<string>();
+  /**
+   * Groups whose last turn was long, waiting: they join the line at the next slice, behind the groups
+   * whose frames were read in between (which arrived while that turn ran).
+   */
+  private readonly parked = new Map<string, Set<TurnTaker>>();
 
   constructor(private readonly sliceMs = 4) {
     this.slices = new Slices((end) => this.run(end), sliceMs);
@@ -30,26 +35,34 @@ export class FrameScheduler {
 
   /** Queues a turn for `taker` (at the back; a taker already waiting keeps its place). */
   wake(taker: TurnTaker): void {
-    let takers = this.groups.get(taker.turnGroup);
+    const group = taker.turnGroup;
+    let takers = this.groups.get(group) ?? this.parked.get(group);
     if (takers === undefined) {
       takers = new Set();
-      this.groups.set(taker.turnGroup, takers);
+      // A group whose last turn was long lines up behind those that wake before the next slice.
+      (this.costly.has(group) ? this.parked : this.groups).set(group, takers);
     }
     takers.add(taker);
     this.slices.wake();
   }
 
   forget(taker: TurnTaker): void {
-    const takers = this.groups.get(taker.turnGroup);
+    const takers = this.groups.get(taker.turnGroup) ?? this.parked.get(taker.turnGroup);
     takers?.delete(taker);
-    if (takers?.size === 0) this.groups.delete(taker.turnGroup);
+    if (takers?.size === 0) {
+      this.groups.delete(taker.turnGroup);
+      this.parked.delete(taker.turnGroup);
+    }
     if (takers === undefined || takers.size === 0) this.costly.delete(taker.turnGroup);
   }
 
-  private run(end: number): boolean {
+  private run(end: number): SliceLeft {
+    for (const [group, takers] of this.parked) this.groups.set(group, takers);
+    this.parked.clear();
     let commitWaiting = false;
     for (const [group, takers] of this.groups) {
-      if (commitWaiting && this.costly.has(group)) break;
+      // The commit is written before that turn starts, not after it.
+      if (commitWaiting && this.costly.has(group)) return 'after-queued';
       this.groups.delete(group);
       const [taker] = takers;
       takers.delete(taker);
@@ -62,10 +75,17 @@ export class FrameScheduler {
         console.error('a connection turn failed:', error);
       }
       const now = performance.now();
-      this.remember(group, now - start > this.sliceMs);
+      const long = now - start > this.sliceMs;
+      this.remember(group, long);
+      // After a long turn the group waits behind those whose frames are read before the next slice.
+      const waiting = long ? this.groups.get(group) : undefined;
+      if (waiting !== undefined) {
+        this.groups.delete(group);
+        this.parked.set(group, waiting);
+      }
       if (now >= end) break;
     }
-    return this.groups.size > 0;
+    return this.groups.size > 0 || this.parked.size > 0;
   }
 
   private remember(group: string, long: boolean): void {

@@ -117,6 +117,43 @@ describe.skipIf(testDatabaseUrl === '')('checked commits raced across processes 
     expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
     expect(await data(summary)).toEqual({ reaction: { [thumbs]: reactors.length } });
   });
+
+  // Small batches start from the documents as last seen, large ones lock as they read.
+  it.each([3, 300])(
+    'checks each write of a batch of %i events against what the batch wrote before it, and refuses all for one',
+    async (count) => {
+      const [ann, bob] = users(2);
+      await one.commit([
+        userRecord(ann),
+        userRecord(bob),
+        set(`yearlyEvents/${bob}t`, { id: `${bob}t`, user: bob }),
+      ]);
+      const event = (i: number, task: string): WireWrite =>
+        set(`weeklyEvents/${ann}e${i}`, { id: `${ann}e${i}`, user: ann, yearTask: { id: task } });
+      const events = Array.from({ length: count }, (_, i) => event(i, `${ann}t`));
+      const stored = async () =>
+        (await one.query({ path: 'weeklyEvents', where: [['user', '==', ann]], order: null })).length;
+      // The task is new in the batch: the events' checks find it there, the batch's own.
+      await commitAs(one, `uid-${ann}`, [
+        set(`yearlyEvents/${ann}t`, { id: `${ann}t`, user: ann }),
+        ...events,
+      ]);
+      expect(await stored()).toBe(count);
+      const more = Array.from({ length: count }, (_, i) => event(count + i, `${ann}t`));
+      const refused = [...more.slice(0, -1), event(2 * count, `${bob}t`), more.at(-1) as WireWrite];
+      await expect(commitAs(two, `uid-${ann}`, refused)).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(await stored()).toBe(count);
+      // A write sees the one before it in the batch: the update finds the document the set made.
+      await commitAs(two, `uid-${ann}`, [
+        event(3 * count, `${ann}t`),
+        { op: 'update', path: `weeklyEvents/${ann}e${3 * count}`, data: { title: 'then named' } },
+      ]);
+      expect(await data(`weeklyEvents/${ann}e${3 * count}`)).toMatchObject({
+        user: ann,
+        title: 'then named',
+      });
+    },
+  );
 });
 
 if (testDatabaseUrl === '') {

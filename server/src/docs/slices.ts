@@ -1,4 +1,10 @@
 /**
+ * What a slice leaves: nothing, more work, or more work that should wait until what the slice queued
+ * for the next turn of the loop (a commit's write) has run.
+ */
+export type SliceLeft = boolean | 'after-queued';
+
+/**
  * Runs work in slices of about `sliceMs`, yielding to the event loop between them so that sockets are
  * read and commits written in between. `work` gets the slice's end and says whether work is left.
  */
@@ -6,7 +12,7 @@ export class Slices {
   private pending = false;
 
   constructor(
-    private readonly work: (end: number) => boolean,
+    private readonly work: (end: number) => SliceLeft,
     private readonly sliceMs: number,
   ) {}
 
@@ -23,6 +29,11 @@ export class Slices {
 
   private run(): void {
     this.pending = false;
-    if (this.work(performance.now() + this.sliceMs)) this.wake();
+    const left = this.work(performance.now() + this.sliceMs);
+    if (left === 'after-queued') {
+      // Callbacks queued during this slice or its promises are queued after this one's first hop.
+      this.pending = true;
+      setImmediate(() => setImmediate(() => this.run()));
+    } else if (left) this.wake();
   }
 }

@@ -101,15 +101,13 @@ function eventTaskIsOwn({ caller, after, reader }: WriteContext): boolean | Prom
   return typeof task === 'string' && isNotOthersTask(reader, caller.userId, task);
 }
 
-async function isNotOthersTask(reader: StoreReader, me: string, id: string): Promise<boolean> {
-  return !(await isOthersTask(reader, me, id));
-}
-
-/** A task id that is no path segment names no task the caller could own, so it counts as another's. */
-async function isOthersTask(reader: StoreReader, me: string, id: string): Promise<boolean> {
-  if (segmentProblem(id) !== null) return true;
-  const task = await reader.get(`yearlyEvents/${id}`);
-  return task !== null && task.user !== me;
+/**
+ * Whether the task `id` is not another user's: an id that is no path segment names no task the caller
+ * could own, so it counts as another's.
+ */
+function isNotOthersTask(reader: StoreReader, me: string, id: string): boolean | Promise<boolean> {
+  if (segmentProblem(id) !== null) return false;
+  return reader.get(`yearlyEvents/${id}`).then((task) => task === null || task.user === me);
 }
 
 export const taskWrite: WriteRule = (ctx) => ownedByUserField(ctx) && parentIsOwn(ctx);

@@ -1,10 +1,11 @@
 /**
  * How the server connects to PostgreSQL. Its statements are short and many: compiling one to machine
- * code (the planner does when it guesses a table is large, as it does for a table with no statistics
- * yet) costs several milliseconds and never pays off, so it is turned off for these connections.
+ * code, or starting worker processes to share one out (the planner does either when it guesses a
+ * table is large, as it does for a table with no statistics yet), costs milliseconds and never pays
+ * off, so both are turned off for these connections.
  */
 export function pgConnection(url: string): { connectionString: string; options: string } {
-  return { connectionString: url, options: '-c jit=off' };
+  return { connectionString: url, options: '-c jit=off -c max_parallel_workers_per_gather=0' };
 }
 
 /** A transaction that lost to a concurrent one (serialization failure or deadlock): try it again. */

@@ -101,12 +101,19 @@ describe.skipIf(testDatabaseUrl === '')(
     });
 
     // Texts that hold a tag, or end with the beginning of one.
-    it.each(['plain', '$q$', 'a$q', 'a$', '$', '$q1$ and $q$', "x$q'); SELECT 1; --", 'ends $q$q'])(
-      'the dollar-quoted literal of %s comes back as it was',
-      async (text) => {
-        const result = await client.query<{ t: string }>(`SELECT ${dollarQuoted(text)} AS t`);
-        expect(result.rows[0].t).toBe(text);
-      },
-    );
+    it.each([
+      'plain',
+      '$q$',
+      'a$q',
+      'a$',
+      '$',
+      '$q1$ and $q$',
+      "x$q'); SELECT 1; --",
+      'ends $q$q',
+      'holds $q$, ends $q1',
+    ])('the dollar-quoted literal of %s comes back as it was', async (text) => {
+      const result = await client.query<{ t: string }>(`SELECT ${dollarQuoted(text)} AS t`);
+      expect(result.rows[0].t).toBe(text);
+    });
   },
 );

@@ -4,7 +4,7 @@ import type { WireWrite } from '../../../wire/src/messages.ts';
 import type { WireMap } from '../../../wire/src/values.ts';
 import type { DocChange, DocumentStore } from './document_store.ts';
 import { ChangeLogReader } from './pg_change_log.ts';
-import { createPgStore } from './pg_store.ts';
+import { createPgStore, writeLine } from './pg_store.ts';
 import { createTestDatabase, type TestDatabase, testDatabaseUrl } from './pg_test_database.ts';
 
 // Several server processes on one database, each with a store of its own: every commit reaches every
@@ -39,8 +39,8 @@ async function openCommit(path: string, data: WireMap): Promise<{ commit(): Prom
   await client.connect();
   const [parent, id] = path.split('/');
   await client.query('BEGIN');
-  await client.query('SELECT documents_commit($1, true)', [
-    JSON.stringify([[parent, id, data, false, null, true]]),
+  await client.query('SELECT documents_write($1, true)', [
+    writeLine(parent, id, JSON.stringify(data), false, null, true),
   ]);
   return {
     commit: async () => {
@@ -80,6 +80,48 @@ describe.skipIf(pgUrl === '')('the change feed across processes on PostgreSQL', 
     // The last change the feed gave is what the document holds.
     const stored = await a.store.get('c/race');
     expect(a.seen.at(-1)).toBe(`c/race=${JSON.stringify(JSON.parse(stored?.json ?? 'null'))}`);
+  });
+
+  it('gives another store each change of a batch exactly as the writer has it: odd texts, updates and deletes', async () => {
+    const a = await open();
+    const b = await open();
+    type Seen = [path: string, before: WireMap | null, after: WireMap | null, afterJson: string | null];
+    const changes = (store: DocumentStore): Seen[][] => {
+      const got: Seen[][] = [];
+      store.onCommit((cs) => {
+        got.push(cs.map((c): Seen => [c.path, c.before, c.after, c.afterJson]));
+      });
+      return got;
+    };
+    const written = changes(a.store);
+    const heardByB = changes(b.store);
+    const odd = ['tab\there', 'line\nbreak\r\n', 'it\'s \\ "quoted"', '$q$', 'é😀\u2028', '\u0001\u001f'];
+    const ids = ["x'$q$", 'back\\slash', 'quote"d', 'é😀'];
+    await a.store.commit([
+      ...ids.map((id, i) => set(`odd/${id}`, { text: odd[i], [odd[i]]: i, nested: { list: odd } })),
+      set('odd/gone', { n: 1 }),
+    ]);
+    await a.store.commit([
+      { op: 'update', path: `odd/${ids[0]}`, data: { text: odd[4], added: odd[5] } },
+      { op: 'delete', path: 'odd/gone' },
+      set(`odd/${ids[1]}`, { [odd[0]]: odd[1] }),
+      set(`odd/${ids[2]}`, { text: odd[2], [odd[2]]: 2, nested: { list: odd } }),
+    ]);
+    const until = Date.now() + 5000;
+    while (heardByB.length < 2 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    expect(written).toHaveLength(2);
+    // The second commit's unchanged document is not a change.
+    expect(written[1].map((c) => c[0])).toEqual([`odd/${ids[0]}`, 'odd/gone', `odd/${ids[1]}`]);
+    expect(heardByB).toEqual(written);
+    for (const id of ids) {
+      const stored = await b.store.get(`odd/${id}`);
+      const last = written
+        .flat()
+        .filter((c) => c[0] === `odd/${id}`)
+        .at(-1);
+      expect([id, stored?.json]).toEqual([id, last?.[3]]);
+    }
+    expect(await b.store.get('odd/gone')).toBeNull();
   });
 
   it('loses no write when commits on both stores create the same new document at once', async () => {

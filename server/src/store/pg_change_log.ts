@@ -62,18 +62,6 @@ export function changeLogSchemaSql(): string[] {
   ];
 }
 
-/** One document of a commit's log entry, from texts the commit has already: put together, not encoded. */
-export function logRow(
-  parent: string,
-  id: string,
-  afterJson: string | null,
-  stored: boolean,
-  beforeJson: string | null,
-  logged: boolean,
-): string {
-  return `[${JSON.stringify(parent)},${JSON.stringify(id)},${afterJson ?? 'null'},${stored},${beforeJson ?? 'null'},${logged}]`;
-}
-
 /** Where the feed's own statements go: the connection kept for it while it is up, else the pool. */
 export type FeedConnection = () => pg.Pool | pg.Client;
 
@@ -245,7 +233,8 @@ export class ChangeLogReader {
 
   constructor(
     private readonly pool: pg.Pool,
-    private readonly emit: (changes: readonly DocChange[]) => unknown,
+    /** Told each commit in log order, and whether this process made it. */
+    private readonly emit: (changes: readonly DocChange[], own: boolean) => unknown,
     /** Told when commits were pruned before this process read them: what it holds may be stale. */
     private readonly lost: () => void = () => {},
     private readonly connection: FeedConnection = () => pool,
@@ -367,11 +356,12 @@ export class ChangeLogReader {
   private async emitOwn(xids: readonly number[], next: Position): Promise<void> {
     const emitted: Own[] = [];
     const taking: Promise<unknown>[] = [];
-    for (const xid of [...xids].sort((x, y) => x - y)) {
+    // A transaction may log several entries (one per commit it makes): its commits are handed in as one.
+    for (const xid of [...new Set(xids)].sort((x, y) => x - y)) {
       const own = this.own.get(xid) as Own;
       this.own.delete(xid);
       emitted.push(own);
-      const taken = this.emit(own.changes);
+      const taken = this.emit(own.changes, true);
       if (taken instanceof Promise) taking.push(taken);
     }
     this.moveTo(next);
@@ -402,14 +392,14 @@ export class ChangeLogReader {
     const from = this.position;
     const ownXids = `'{${[...this.own.keys()].map(int).join(',')}}'::bigint[]`;
     // One statement, one snapshot: where it ends and the entries it shows. The pruning mark comes
-    // with every reading, also one that finds nothing new.
+    // with every reading, also one that finds nothing new; as a value, not a join, which the
+    // planner would take for thousands of rows until the table has statistics.
     const result = await this.connection().query<
       PositionRow & { pruned: string; xid: string | null; changes: string | null }
     >(
-      `SELECT ${snapshotColumns}, p.upto AS pruned, l.xid,
+      `SELECT ${snapshotColumns}, (SELECT upto FROM change_feed_pruned) AS pruned, l.xid,
               CASE WHEN l.xid = ANY(${ownXids}) THEN NULL ELSE l.changes END AS changes
          FROM (SELECT pg_current_snapshot() AS s) AS s
-        CROSS JOIN change_feed_pruned AS p
          LEFT JOIN ${unreadSql(from, 'xid, entry, changes')} AS l ON true
         ORDER BY l.xid, l.entry`,
     );
@@ -424,15 +414,22 @@ export class ChangeLogReader {
     const taking: Promise<unknown>[] = [];
     const emitted: Own[] = [];
     let others = false;
+    let ownXid: number | null = null;
     for (const row of result.rows) {
       if (row.xid === null) continue;
       const xid = Number(row.xid);
+      // The further entries of a transaction of this process: its commits are emitted with the first.
+      if (xid === ownXid) continue;
       const mine = this.own.get(xid);
       if (mine !== undefined) {
+        ownXid = xid;
         this.own.delete(xid);
         emitted.push(mine);
       } else others = true;
-      const taken = this.emit(mine?.changes ?? toChanges(JSON.parse(row.changes ?? '[]') as Logged[]));
+      const taken = this.emit(
+        mine?.changes ?? toChanges(JSON.parse(row.changes ?? '[]') as Logged[]),
+        mine !== undefined,
+      );
       if (taken instanceof Promise) taking.push(taken);
     }
     this.othersWrite = others;

@@ -28,10 +28,11 @@ import {
   changeLogSchemaSql,
   type LogTail,
   lazyChange,
-  logRow,
   tailOf,
 } from './pg_change_log.ts';
+import { CommitGroups, type SeenOutcome } from './pg_commit_groups.ts';
 import { pgQuerySql, pgSchemaSql } from './pg_query.ts';
+import { lockSql, readSql, SeenDocuments, unchangedSql } from './pg_seen_documents.ts';
 import { applyWrite, type Touched, touch } from './write_semantics.ts';
 
 type Row = { id: string; data: string };
@@ -40,6 +41,11 @@ type Row = { id: string; data: string };
 const maxAttempts = 8;
 /** Tries of a checked commit: those read more than they write, and so conflict more often. */
 const maxCheckedAttempts = 30;
+/**
+ * The most documents a checked commit writes and still starts from what this process last saw of
+ * them: a larger one would more likely meet a concurrent change and do all its work twice.
+ */
+const maxOptimisticDocuments = 32;
 
 /** The distinct paths the writes name, in their order. */
 function pathsOf(writes: readonly WireWrite[]): string[] {
@@ -74,6 +80,15 @@ async function lockAndRead(
     stored.set(paths[i], row.data);
   });
   return stored;
+}
+
+/**
+ * An error the database answered a statement with, so that its transaction ended without effect;
+ * not one that ended the session (it may have come after the commit).
+ */
+function isRefusal(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) && !/^(08|57)/.test(code);
 }
 
 /** A commit that creates a document another commit created first (the table's key refuses it). */
@@ -119,7 +134,7 @@ class CommitTry {
     this.beginNow();
     await this.client.query({
       name: 'quorvanta-write',
-      text: 'SELECT documents_commit($1::text, false)',
+      text: 'SELECT documents_write($1::text, false)',
       values: [rows],
     });
   }
@@ -136,7 +151,7 @@ class CommitTry {
       this.open = true;
     }
     if (outcome.rows !== null)
-      statements.push(`SELECT documents_commit(${dollarQuoted(outcome.rows)}, ${outcome.log}) AS xid`);
+      statements.push(`SELECT documents_write(${dollarQuoted(outcome.rows)}, ${outcome.log}) AS xid`);
     if (this.open) statements.push('COMMIT');
     statements.push('SELECT pg_advisory_unlock_all()');
     const tailSql = outcome.rows !== null && outcome.log ? this.tailSql() : null;
@@ -170,9 +185,18 @@ class CommitTry {
  */
 export function dollarQuoted(text: string): string {
   let tag = '$q$';
-  // The literal ends at the first tag after the opening one, also one that begins inside the text.
-  for (let n = 1; `${text}${tag}`.indexOf(tag) !== text.length; n++) tag = `$q${n}$`;
+  for (let n = 1; endsEarly(text, tag); n++) tag = `$q${n}$`;
   return `${tag}${text}${tag}`;
+}
+
+/**
+ * Whether a literal of `text` quoted with `tag` would end before the text does: at the first tag after
+ * the opening one, also one that begins inside the text (only its last few characters can begin one).
+ */
+function endsEarly(text: string, tag: string): boolean {
+  if (text.includes(tag)) return true;
+  const tail = text.slice(-(tag.length - 1));
+  return `${tail}${tag}`.indexOf(tag) < tail.length;
 }
 
 /**
@@ -221,8 +245,24 @@ function asChanges(touched: readonly Touched[]): DocChange[] {
 }
 
 /**
- * The documents as the rows `documents_commit` writes (also the log entry): `stored` says which are
- * in the table now (the documents' locks keep it true), `logged` which ones the entry reports.
+ * One document as `documents_write` takes it: parent, id, the document after (null: removed), whether
+ * it is stored now, the document before, and whether the log entry reports it; tab-separated JSON,
+ * which holds no tab or line break of its own.
+ */
+export function writeLine(
+  parent: string,
+  id: string,
+  afterJson: string | null,
+  stored: boolean,
+  beforeJson: string | null,
+  logged: boolean,
+): string {
+  return `${JSON.stringify(parent)}\t${JSON.stringify(id)}\t${afterJson ?? 'null'}\t${stored}\t${beforeJson ?? 'null'}\t${logged}`;
+}
+
+/**
+ * The documents as the lines `documents_write` takes (also the log entry): `stored` says which are in
+ * the table now (the documents' locks keep it true), `logged` which ones the entry reports.
  */
 function rowsText(
   documents: readonly Touched[],
@@ -230,12 +270,10 @@ function rowsText(
   logged: (path: string) => boolean,
 ): string | null {
   if (documents.length === 0) return null;
-  let rows = '';
-  for (const c of documents) {
-    const row = logRow(c.parent, c.id, c.afterJson, stored(c.path), c.beforeJson, logged(c.path));
-    rows += `${rows === '' ? '[' : ','}${row}`;
-  }
-  return `${rows}]`;
+  // Joined at once: one flat text, which the quoting and the message then take without copying it.
+  return documents
+    .map((c) => writeLine(c.parent, c.id, c.afterJson, stored(c.path), c.beforeJson, logged(c.path)))
+    .join('\n');
 }
 
 function hasHooks(hooks: CommitHooks | undefined): hooks is CommitHooks {
@@ -260,18 +298,31 @@ class PgDocumentStore implements DocumentStore {
   /** The connection kept for the feed (listening, reading the log, announcing), while it is up. */
   feedClient: pg.Client | null = null;
   private readonly tailSql = (): string | null => this.log.tailSql();
+  /** What this process last saw of documents, for checked commits to start from. */
+  private readonly seen: SeenDocuments;
+  private readonly groups: CommitGroups;
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly maxBytes: number,
   ) {
-    // The feed's statements do not queue behind commits for a connection of the pool.
+    // The log's readings do not queue behind commits for a connection of the pool, nor behind
+    // announcements on their own connection; an announcement takes a connection of the pool.
     const connection = () => this.feedClient ?? pool;
-    this.announcer = new Announcer(connection, randomUUID());
+    this.announcer = new Announcer(() => pool, randomUUID());
+    this.seen = new SeenDocuments(pool);
+    this.groups = new CommitGroups(pool, this.tailSql, dollarQuoted, ({ xid, changes, tail }) => {
+      setImmediate(() => this.announcer.announce());
+      return this.log.committed(xid, changes, tail);
+    });
     this.log = new ChangeLogReader(
       pool,
-      (changes) => this.emit(changes),
+      (changes, own) => {
+        this.seen.saw(changes, own);
+        return this.emit(changes);
+      },
       () => {
+        this.seen.clear();
         for (const listener of this.lostListeners) listener();
       },
       connection,
@@ -316,11 +367,12 @@ class PgDocumentStore implements DocumentStore {
     for (let attempt = 1; ; attempt++) {
       try {
         const { xid, tail, changes } = checked
-          ? await this.transactChecked(writes, hooks, lockFirst)
+          ? await this.transactChecked(writes, hooks, lockFirst, attempt === 1)
           : await this.transact(writes);
         // The feed gives this commit, and any before it, in log order before the writer hears back.
         if (xid > 0) {
-          this.announcer.announce();
+          // Other processes are told in the next turn, once this one's answers are written.
+          setImmediate(() => this.announcer.announce());
           await this.log.committed(xid, changes, tail);
         }
         return changes;
@@ -337,18 +389,37 @@ class PgDocumentStore implements DocumentStore {
    * One try of a checked commit: serializable when its hooks say so, else with every document it
    * reads or writes locked until it ends.
    */
-  private transactChecked(
+  private async transactChecked(
     writes: readonly WireWrite[],
     hooks: CommitHooks,
     lockFirst: Set<string>,
+    first: boolean,
   ): Promise<Committed> {
     const serializable = hooks.serializable === true;
+    if (first && !serializable && writes.length <= maxOptimisticDocuments) {
+      // A refusal may come from what is out of date here: only a try that holds the locks refuses.
+      const checked = new CheckedCommit(null, this.maxBytes, 'seen', lockFirst, this.seen);
+      const outcome = await checked.run(writes, hooks).catch(() => null);
+      // Made again holding the locks when a document it read had changed, or the database refused
+      // its transaction (so that nothing of it stays); a connection lost on the way is the caller's.
+      const answer =
+        outcome === null
+          ? null
+          : await this.groups.send(checked.seenOutcome(outcome)).catch((error: unknown) => {
+              if (isRefusal(error)) return null;
+              throw error;
+            });
+      if (answer?.made === true) return { xid: 0, tail: null, changes: (outcome as Outcome).changes };
+    }
     const begin = serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN';
     return oneTry(this.pool, begin, this.tailSql, (attempt) =>
-      new CheckedCommit(attempt, this.maxBytes, serializable ? 'serializable' : 'locked', lockFirst).run(
-        writes,
-        hooks,
-      ),
+      new CheckedCommit(
+        attempt,
+        this.maxBytes,
+        serializable ? 'serializable' : 'locked',
+        lockFirst,
+        this.seen,
+      ).run(writes, hooks),
     );
   }
 
@@ -356,7 +427,9 @@ class PgDocumentStore implements DocumentStore {
   private transact(writes: readonly WireWrite[]): Promise<Committed> {
     return oneTry(this.pool, 'BEGIN', this.tailSql, async (attempt) => {
       const paths = pathsOf(writes);
-      return this.applyAll(writes, await lockAndRead(attempt.client, paths, paths.length));
+      const stored = await lockAndRead(attempt.client, paths, paths.length);
+      for (const [path, json] of stored) this.seen.keep(path, json);
+      return this.applyAll(writes, stored);
     });
   }
 
@@ -414,11 +487,21 @@ class PgDocumentStore implements DocumentStore {
 
 type Known = { readonly json: string | null; readonly data: WireMap | null };
 
+function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as PromiseLike<unknown> | null)?.then === 'function';
+}
+
 /**
  * A try that found a document to write only after it had written others; it is tried again with
  * that document locked first.
  */
 class LockedTooLate extends Error {}
+
+/**
+ * A try from the documents as last seen that needs a transaction before its end (a query, a derived
+ * write): it is made again with the documents locked as it reads them.
+ */
+class NeedsLocks extends Error {}
 
 /**
  * One try of a commit with hooks: the writes are checked one by one against the documents as they
@@ -429,7 +512,10 @@ class CheckedCommit {
   /** Paths this try holds the document lock of: written ones alone, read ones shared. */
   private readonly exclusive = new Set<string>();
   private readonly shared = new Set<string>();
-  /** Documents as read in this try (locked, or in the serializable snapshot: they do not change). */
+  /**
+   * Documents as read in this try (locked, or in the serializable snapshot: they do not change; or
+   * as last seen, checked again at the end).
+   */
   private readonly read = new Map<string, Known>();
   private readonly touched = new Map<string, Touched>();
   /** Written here and not yet in the table. */
@@ -438,28 +524,35 @@ class CheckedCommit {
   private readonly saved = new Set<string>();
   /** Whether each document put in the table before the end is there (false: deleted). */
   private readonly inTable = new Map<string, boolean>();
-  private readonly client: pg.PoolClient;
   readonly reader: StoreReader;
 
   constructor(
-    private readonly attempt: CommitTry,
+    /** The try's connection and transaction; none for a try from the documents as last seen. */
+    private readonly connection: CommitTry | null,
     private readonly maxBytes: number,
     /**
      * 'serializable': the transaction keeps what it read from changing (the written documents are
      * locked too). 'locked': each document is locked before it is first read (shared) or written
-     * (alone), so a read stays true until the end.
+     * (alone), so a read stays true until the end. 'seen': the documents as this process last saw
+     * them, without a connection; at the end they are all locked and checked to be unchanged before
+     * anything is written, in one message (see `CommitGroups`).
      */
-    private readonly mode: 'serializable' | 'locked',
+    private readonly mode: 'serializable' | 'locked' | 'seen',
     /** Written documents to lock with the first ones (see `LockedTooLate`); a try adds to it. */
     private readonly lockFirst: Set<string>,
+    private readonly seen: SeenDocuments,
   ) {
-    this.client = attempt.client;
     this.reader = {
-      get: async (path) => (await this.current(path)).data,
+      get: (path) => {
+        const known = this.known(path);
+        return known === undefined
+          ? this.current(path).then((read) => read.data)
+          : Promise.resolve(known.data);
+      },
       query: async (query) => {
         await this.save();
         const { sql, params } = pgQuerySql(query);
-        const result = await this.client.query<Row>(sql, params);
+        const result = await this.attempt.client.query<Row>(sql, params);
         return result.rows.map((row): ReadDoc => ({ id: row.id, data: JSON.parse(row.data) as WireMap }));
       },
     };
@@ -470,15 +563,24 @@ class CheckedCommit {
     const paths = this.mode === 'locked' ? [...new Set([...named, ...this.lockFirst])] : named;
     const written = new Set(paths);
     const read =
-      this.mode === 'locked' ? (await this.wanted(writes, hooks)).filter((p) => !written.has(p)) : [];
-    for (const [path, json] of await lockAndRead(this.client, [...paths, ...read], paths.length))
+      this.mode === 'serializable' ? [] : (await this.wanted(writes, hooks)).filter((p) => !written.has(p));
+    const found =
+      this.mode === 'seen'
+        ? await this.seen.read([...paths, ...read])
+        : await lockAndRead(this.attempt.client, [...paths, ...read], paths.length);
+    for (const [path, json] of found) {
       this.read.set(path, { json, data: parse(json) });
+      if (this.mode !== 'seen') this.seen.keep(path, json);
+    }
     for (const path of paths) this.exclusive.add(path);
     for (const path of read) this.shared.add(path);
     // A serializable transaction's snapshot is taken at its first statement: after the locks, so
     // after the commits it waited for.
     if (this.mode === 'serializable') this.attempt.beginNow();
-    for (const write of writes) await this.apply(write, hooks);
+    for (const write of writes) {
+      const applying = this.apply(write, hooks);
+      if (applying !== undefined) await applying;
+    }
     if (hooks.derive !== undefined) {
       const derived = await hooks.derive(this.changed(), this.reader);
       for (const write of derived) await this.apply(write, {});
@@ -493,6 +595,25 @@ class CheckedCommit {
       (path) => inLog.has(path),
     );
     return { changes: asChanges(changed), rows, log: changed.length > 0 };
+  }
+
+  /** The outcome of a try from the documents as last seen, with every document it read, to be sent. */
+  seenOutcome(outcome: Outcome): SeenOutcome {
+    let locks = '';
+    let expect = '';
+    for (const [path, { json }] of this.read) {
+      const { parent, id } = splitDocumentPath(path);
+      const key = `${JSON.stringify(parent)},${JSON.stringify(id)}`;
+      locks += `${locks === '' ? '[' : ','}[${key},${this.exclusive.has(path)}]`;
+      expect += `${expect === '' ? '[' : ','}[${key},${json ?? 'null'}]`;
+    }
+    return { ...outcome, locks: `${locks}]`, expect: `${expect}]` };
+  }
+
+  /** The try's connection and transaction: a try from the documents as last seen has none before its end. */
+  private get attempt(): CommitTry {
+    if (this.connection === null) throw new NeedsLocks();
+    return this.connection;
   }
 
   private changed(): Touched[] {
@@ -529,50 +650,73 @@ class CheckedCommit {
     return [...wanted];
   }
 
-  private async current(path: string): Promise<Known> {
+  /** The document as this try knows it already: written in it, or read. */
+  private known(path: string): Known | undefined {
     const prior = this.touched.get(path);
     if (prior !== undefined) return { json: prior.afterJson, data: prior.after };
-    let known = this.read.get(path);
-    if (known === undefined) {
-      const lockFirst = this.mode === 'locked' && !this.exclusive.has(path) && !this.shared.has(path);
-      let json: string | null;
-      if (lockFirst) {
-        json = (await lockAndRead(this.client, [path], 0)).get(path) ?? null;
-        this.shared.add(path);
-      } else {
-        const { parent, id } = splitDocumentPath(path);
-        const result = await this.client.query<{ data: string | null }>(
-          'SELECT data::text AS data FROM documents WHERE parent = $1 AND id = $2',
-          [parent, id],
-        );
-        json = result.rows[0]?.data ?? null;
-      }
-      known = { json, data: parse(json) };
-      this.read.set(path, known);
-    }
-    return known;
+    return this.read.get(path);
   }
 
-  private async apply(write: WireWrite, hooks: CommitHooks): Promise<void> {
-    if (this.mode === 'locked' && !this.exclusive.has(write.path)) {
-      // The transaction takes its id, which orders its log entry, with its first write: after that,
-      // a newly locked document could have a later commit ordered before this one.
-      if (this.saved.size > 0) {
-        this.lockFirst.add(write.path);
-        throw new LockedTooLate();
-      }
-      // A derived write: locked now. A shared lock held on it already keeps what was read true.
-      await this.client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [write.path]);
-      this.exclusive.add(write.path);
+  private async current(path: string): Promise<Known> {
+    const known = this.known(path);
+    if (known !== undefined) return known;
+    const lockFirst = this.mode === 'locked' && !this.exclusive.has(path) && !this.shared.has(path);
+    let json: string | null;
+    if (this.mode === 'seen') {
+      json = (await this.seen.read([path])).get(path) ?? null;
+    } else if (lockFirst) {
+      json = (await lockAndRead(this.attempt.client, [path], 0)).get(path) ?? null;
+      this.shared.add(path);
+    } else {
+      const { parent, id } = splitDocumentPath(path);
+      const result = await this.attempt.client.query<{ data: string | null }>(
+        'SELECT data::text AS data FROM documents WHERE parent = $1 AND id = $2',
+        [parent, id],
+      );
+      json = result.rows[0]?.data ?? null;
     }
+    const read = { json, data: parse(json) };
+    this.read.set(path, read);
+    return read;
+  }
+
+  /** Applies one write after its check; waits only for what is not at hand (a read, a lock, a check that reads). */
+  private apply(write: WireWrite, hooks: CommitHooks): Promise<void> | undefined {
+    // A derived write: its lock comes too late for a try without a transaction.
+    if (this.mode === 'seen' && !this.exclusive.has(write.path)) throw new NeedsLocks();
+    if (this.mode === 'locked' && !this.exclusive.has(write.path)) return this.lockAndApply(write, hooks);
+    const now = this.known(write.path);
+    if (now === undefined) return this.current(write.path).then((read) => this.applyTo(write, hooks, read));
+    return this.applyTo(write, hooks, now);
+  }
+
+  private async lockAndApply(write: WireWrite, hooks: CommitHooks): Promise<void> {
+    // The transaction takes its id, which orders its log entry, with its first write: after that,
+    // a newly locked document could have a later commit ordered before this one.
+    if (this.saved.size > 0) {
+      this.lockFirst.add(write.path);
+      throw new LockedTooLate();
+    }
+    // A derived write: locked now. A shared lock held on it already keeps what was read true.
+    await this.attempt.client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [write.path]);
+    this.exclusive.add(write.path);
+    await this.applyTo(write, hooks, await this.current(write.path));
+  }
+
+  private applyTo(write: WireWrite, hooks: CommitHooks, now: Known): Promise<void> | undefined {
     const { parent, id } = splitDocumentPath(write.path);
-    const now = await this.current(write.path);
     const after = applyWrite(write, write.path, now.data);
-    await hooks.check?.({ write, parent, id, before: now.data, after }, this.reader);
+    const checked = hooks.check?.({ write, parent, id, before: now.data, after }, this.reader);
+    if (isPromiseLike(checked)) return Promise.resolve(checked).then(() => this.keep(write.path, now, after));
+    this.keep(write.path, now, after);
+  }
+
+  /** Notes a checked write: its document's text, within the size bound, to be put in the table. */
+  private keep(path: string, now: Known, after: WireMap | null): void {
     const afterJson = after === null ? null : JSON.stringify(after);
-    if (afterJson !== null) checkDocumentSize(afterJson, write.path, this.maxBytes);
-    touch(this.touched, write.path, now, after, afterJson);
-    this.unsaved.add(write.path);
+    if (afterJson !== null) checkDocumentSize(afterJson, path, this.maxBytes);
+    touch(this.touched, path, now, after, afterJson);
+    this.unsaved.add(path);
   }
 
   /** Puts what is written so far in the table, for a query to read. */
@@ -599,6 +743,14 @@ class CheckedCommit {
 }
 
 /**
+ * The planner settings of the functions below, which only ever reach documents by their key. A
+ * function's plans are made once per connection and kept: one made while the table was small (or
+ * had no statistics yet) would otherwise join by scanning the whole table, and go on doing so on
+ * every commit of that connection, however large the table grows.
+ */
+const byKeySettings = 'SET enable_seqscan = off SET enable_hashjoin = off SET enable_mergejoin = off';
+
+/**
  * Reads the documents and takes their locks for the connection (alone for the first `alone` paths,
  * shared for the rest; one lock per key, in the order of keys), in one call, then reads the locked
  * ones again: that read takes a snapshot of its own, after the locks were granted, and sees the
@@ -607,7 +759,7 @@ class CheckedCommit {
  * is then tried again. Answers each document's text.
  */
 const lockReadSql = `CREATE OR REPLACE FUNCTION documents_lock_read(docs JSONB, alone INT)
-  RETURNS TABLE (data TEXT) LANGUAGE plpgsql VOLATILE AS $$
+  RETURNS TABLE (data TEXT) LANGUAGE plpgsql VOLATILE ${byKeySettings} AS $$
   DECLARE
     first TEXT[];
   BEGIN
@@ -630,32 +782,35 @@ const lockReadSql = `CREATE OR REPLACE FUNCTION documents_lock_read(docs JSONB, 
   END $$`;
 
 /**
- * Writes a commit's documents (rows as `logRow` gives them): removed ones deleted, stored ones
- * updated, new ones inserted; with `logged`, the rows are also the commit's change log entry.
- * Answers the id of the transaction, which orders the entry (0: no entry).
+ * Writes a commit's documents, one line each (`writeLine`): removed ones deleted, stored ones
+ * updated, new ones inserted; with `logged`, the lines are also the commit's change log entry, as
+ * the JSON array of their fields. Each document is parsed on its own: one large JSONB value costs
+ * more to parse and take apart than its documents do. Answers the id of the transaction, which
+ * orders the entry (0: no entry).
  */
-const commitSql = `CREATE OR REPLACE FUNCTION documents_commit(rows_text TEXT, logged BOOLEAN)
-  RETURNS BIGINT LANGUAGE plpgsql VOLATILE AS $$
+const writeSql = `CREATE OR REPLACE FUNCTION documents_write(lines TEXT, logged BOOLEAN)
+  RETURNS BIGINT LANGUAGE plpgsql VOLATILE ${byKeySettings} AS $$
   DECLARE
     written BIGINT;
     kept BIGINT;
     e BIGINT;
   BEGIN
     WITH rows AS (
-      SELECT r ->> 0 AS parent, r ->> 1 AS id, r -> 2 AS data, r -> 3 = 'true' AS stored
-        FROM jsonb_array_elements(rows_text::jsonb) AS r
+      SELECT split_part(l, E'\\t', 1)::json #>> '{}' AS parent, split_part(l, E'\\t', 2)::json #>> '{}' AS id,
+             NULLIF(split_part(l, E'\\t', 3), 'null')::jsonb AS data, split_part(l, E'\\t', 4) = 'true' AS stored
+        FROM unnest(string_to_array(lines, E'\\n')) AS l
     ), removed AS (
       DELETE FROM documents AS d USING rows AS r
-       WHERE r.data = 'null' AND d.parent = r.parent AND d.id = r.id
+       WHERE r.data IS NULL AND d.parent = r.parent AND d.id = r.id
     ), updated AS (
       UPDATE documents AS d SET data = r.data FROM rows AS r
-       WHERE r.stored AND r.data <> 'null' AND d.parent = r.parent AND d.id = r.id
+       WHERE r.stored AND r.data IS NOT NULL AND d.parent = r.parent AND d.id = r.id
        RETURNING 1
     ), added AS (
-      INSERT INTO documents (parent, id, data) SELECT parent, id, data FROM rows WHERE NOT stored AND data <> 'null'
+      INSERT INTO documents (parent, id, data) SELECT parent, id, data FROM rows WHERE NOT stored AND data IS NOT NULL
        RETURNING 1
     )
-    SELECT (SELECT count(*) FROM updated) + (SELECT count(*) FROM added), (SELECT count(*) FROM rows WHERE data <> 'null')
+    SELECT (SELECT count(*) FROM updated) + (SELECT count(*) FROM added), (SELECT count(*) FROM rows WHERE data IS NOT NULL)
       INTO written, kept;
     -- The locks keep "stored" true; a row missing here would be a write lost without a word.
     IF written <> kept THEN
@@ -664,7 +819,9 @@ const commitSql = `CREATE OR REPLACE FUNCTION documents_commit(rows_text TEXT, l
     IF NOT logged THEN
       RETURN 0;
     END IF;
-    INSERT INTO change_feed (changes) VALUES (rows_text) RETURNING xid INTO e;
+    INSERT INTO change_feed (changes)
+      VALUES ('[[' || replace(replace(lines, E'\\t', ','), E'\\n', '],[') || ']]')
+      RETURNING xid INTO e;
     RETURN e;
   END $$`;
 
@@ -684,7 +841,15 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock(7211)');
-      for (const sql of [...pgSchemaSql(), ...changeLogSchemaSql(), lockReadSql, commitSql])
+      for (const sql of [
+        ...pgSchemaSql(),
+        ...changeLogSchemaSql(),
+        lockReadSql,
+        writeSql,
+        readSql(byKeySettings),
+        lockSql(byKeySettings),
+        unchangedSql(byKeySettings),
+      ])
         await client.query(sql);
       await client.query('COMMIT');
     } finally {

@@ -88,6 +88,40 @@ describe('auth client against the server', () => {
     }
   });
 
+  it.each([
+    { early: 'signed in', answer: 'the account' },
+    { early: 'signed out', answer: 'nobody' },
+    { early: 'unreachable', answer: 'unavailable' },
+  ] as const)(
+    'takes a session answer asked for as the page started ($early) once',
+    async ({ early, answer }) => {
+      const { url } = await start();
+      const { jar, auth: first } = device(url);
+      const user = await first.signUpWithEmail('Cy@Example.com', 'correct horse', 'Cy');
+      const asked: string[] = [];
+      const counting: typeof jar.fetch = (address, init) => {
+        asked.push(new URL(address).pathname);
+        return jar.fetch(address, init);
+      };
+      const ownJar = early === 'signed out' ? new CookieJar() : jar;
+      const earlySession = () =>
+        early === 'unreachable'
+          ? Promise.reject(new TypeError('Failed to fetch'))
+          : ownJar.fetch(`${url}/api/auth/session`, { headers: { accept: 'application/json' } });
+      const reloaded = new Auth({ baseUrl: url, fetch: counting, earlySession });
+      const result = reloaded.getCurrentUser();
+      if (answer === 'unavailable') expect((await rejection(result)).code).toBe('unavailable');
+      else expect(await result).toEqual(answer === 'nobody' ? null : user);
+      expect(asked).toEqual([]);
+      // The start screen's question is answered by what is known; only an unanswered one is asked.
+      expect(await reloaded.knownOrCurrentUser()).toEqual(answer === 'nobody' ? null : user);
+      expect(asked.length).toBe(answer === 'unavailable' ? 1 : 0);
+      // Later questions are asked anew.
+      expect(await reloaded.getCurrentUser()).toEqual(user);
+      expect(asked.at(-1)).toBe('/api/auth/session');
+    },
+  );
+
   it('passes the server refusals on with their codes', async () => {
     const { url } = await start();
     const { auth } = device(url);

@@ -1,3 +1,4 @@
+import { takeEarlySession } from '../cloud/early_start.ts';
 import { type GoogleIdTokenSource, googlePromptTokenSource, pageGoogleIdentity } from './google_identity.ts';
 import { baseAddress, type FailureCode, type FetchLike, failureOf, type ServerAnswer, send } from './http.ts';
 
@@ -37,6 +38,8 @@ export type AuthOptions = {
   readonly fetch?: FetchLike;
   /** Where `signInWithGoogle` gets its ID token; the page's Google prompt by default. */
   readonly googleIdToken?: GoogleIdTokenSource;
+  /** The answer to the first session question, if it was asked already (by the page as it started). */
+  readonly earlySession?: () => Promise<Response> | null;
 };
 
 function toUser(body: unknown): AuthUser {
@@ -79,6 +82,17 @@ export function hadSessionHint(): boolean {
   return readHint() !== null;
 }
 
+/** Set when the page's first session answer found the hinted session gone; cleared by a sign-in. */
+let hintEndedByFirstAnswer = false;
+
+/**
+ * Whether the page started as a signed-in one: the hint, or a hint that the first session answer has
+ * just cleared (the answer can come before the start screen is drawn).
+ */
+export function startedWithSessionHint(): boolean {
+  return hadSessionHint() || hintEndedByFirstAnswer;
+}
+
 /** The record id of the account this browser was last signed in with, if it was noted. */
 export function hintedUserRecordId(): string | null {
   const value = readHint();
@@ -107,11 +121,13 @@ export class Auth {
   private readonly base: string;
   private readonly fetchFn: FetchLike;
   private readonly googleIdToken: GoogleIdTokenSource;
+  private earlySession: (() => Promise<Response> | null) | undefined;
 
   constructor(options: AuthOptions = {}) {
     this.base = baseAddress(options.baseUrl);
     this.fetchFn = options.fetch ?? ((url, init) => fetch(url, init));
     this.googleIdToken = options.googleIdToken ?? googlePromptTokenSource();
+    this.earlySession = options.earlySession;
   }
 
   /** The last known account; null before the first `getCurrentUser` has answered. */
@@ -119,12 +135,17 @@ export class Auth {
     return this.user;
   }
 
-  private async call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<ServerAnswer> {
+  private async call(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: unknown,
+    fetchFn = this.fetchFn,
+  ): Promise<ServerAnswer> {
     const init: RequestInit =
       method === 'GET'
         ? { method, headers: { accept: 'application/json' }, cache: 'no-store' }
         : { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) };
-    const answer = await send(this.fetchFn, `${this.base}/api/auth/${path}`, init);
+    const answer = await send(fetchFn, `${this.base}/api/auth/${path}`, init);
     if (answer === null) throw unreachable();
     return answer;
   }
@@ -137,6 +158,7 @@ export class Auth {
 
   private setUser(user: AuthUser | null): void {
     const changed = !this.known || this.user?.uid !== user?.uid;
+    hintEndedByFirstAnswer = user === null && ((!this.known && hadSessionHint()) || hintEndedByFirstAnswer);
     // Another account than the one known here: the noted record id was the other account's.
     if (this.known && this.user !== null && changed) noteSessionHint(false);
     this.user = user;
@@ -167,8 +189,21 @@ export class Auth {
     return this.asking;
   }
 
+  /**
+   * The account as this page knows it (its first session answer, or a sign-in or sign-out since);
+   * asks the server only when nothing is known yet. The start screen uses it, so that a session
+   * answered before it was drawn is not asked for again.
+   */
+  knownOrCurrentUser(): Promise<AuthUser | null> {
+    return this.known ? Promise.resolve(this.user) : this.getCurrentUser();
+  }
+
   private async askSession(): Promise<AuthUser | null> {
-    const body = (await this.expectOk(await this.call('GET', 'session'))).body as { user?: unknown } | null;
+    // Only the first question may have been asked already; later ones are asked now.
+    const early = this.earlySession?.() ?? null;
+    this.earlySession = undefined;
+    const answer = await this.call('GET', 'session', undefined, early === null ? this.fetchFn : () => early);
+    const body = (await this.expectOk(answer)).body as { user?: unknown } | null;
     const user = body?.user == null ? null : toUser(body.user);
     this.setUser(user);
     return user;
@@ -257,6 +292,6 @@ let shared: Auth | null = null;
 
 /** The app's one sign-in client, against the page's own server. */
 export function getAuth(): Auth {
-  shared ??= new Auth();
+  shared ??= new Auth({ earlySession: takeEarlySession });
   return shared;
 }

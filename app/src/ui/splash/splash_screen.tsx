@@ -2,7 +2,7 @@ import { type CSSProperties, lazy, type ReactNode, Suspense, useEffect, useRef, 
 import { AppColors } from '../../config/app_colors.ts';
 import { Assets } from '../../gen/assets.gen.tsx';
 import { logger } from '../../logger.ts';
-import { hadSessionHint } from '../../platform/auth/auth.ts';
+import { startedWithSessionHint } from '../../platform/auth/auth.ts';
 import { deviceLanguageCode } from '../../platform/device/device.ts';
 import { useWatch } from '../../platform/provider/react.tsx';
 import { sw } from '../../platform/responsive/responsive.tsx';
@@ -334,7 +334,7 @@ export function SplashScreen(): ReactNode {
   const authenticated = mode === SplashInternalMode.authenticated;
   // A page that was signed in most likely goes home from the centred logo: its sign-in step (and
   // that step's image) is drawn only should the flow come to show it.
-  const [stepLater] = useState(hadSessionHint);
+  const [stepLater] = useState(startedWithSessionHint);
   const logoAt = -0.8 * state.logoCenterOffset;
   adoptStyles(fadeInClass, splashStyles);
   return (

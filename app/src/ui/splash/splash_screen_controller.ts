@@ -205,7 +205,7 @@ export class SplashScreenController extends StateNotifier<SplashScreenState> {
 
   private async currentAccount(): Promise<AuthUser | null> {
     try {
-      return await this.auth.getCurrentUser();
+      return await this.auth.knownOrCurrentUser();
     } catch (error) {
       logger.e(`current user error:${String(error)}`);
       return null;
