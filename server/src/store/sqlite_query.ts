@@ -86,11 +86,27 @@ function whereSql(query: StoreQuery): SqlText {
   return join(conditions, ' AND ');
 }
 
-/** Builds the parameterised SQL of a query; field names are validated and only ever bound or constant. */
-export function querySql(query: StoreQuery): SqlText {
+/** The SQL function a counted read calls with each row's size in UTF-8 bytes (the store defines it). */
+export const countRowFunction = 'count_result_row';
+
+function selectSql(query: StoreQuery, columns: string): SqlText {
   const where = whereSql(query);
   const order = effectiveOrder(query);
   const orderBy = order === null ? sql('id ASC') : orderSql(order);
   const limit = query.limit === undefined ? sql('') : sql(' LIMIT ?', query.limit);
-  return join([sql('SELECT id, data FROM documents WHERE'), where, sql('ORDER BY'), orderBy, limit], ' ');
+  return join([sql(`SELECT ${columns} FROM documents WHERE`), where, sql('ORDER BY'), orderBy, limit], ' ');
+}
+
+/** Builds the parameterised SQL of a query; field names are validated and only ever bound or constant. */
+export function querySql(query: StoreQuery): SqlText {
+  return selectSql(query, 'id, data');
+}
+
+/**
+ * The query's SQL with a third column that hands each result row's size to `countRowFunction` as
+ * SQLite steps to it. Only for a query without a limit: a sorted query may compute its columns for
+ * rows past the limit.
+ */
+export function countedQuerySql(query: StoreQuery): SqlText {
+  return selectSql(query, `id, data, ${countRowFunction}(octet_length(id) + octet_length(data))`);
 }

@@ -18,12 +18,26 @@ import type {
   StoreReader,
 } from './document_store.ts';
 import { checkDocumentSize, emitChanges, resultBytes, resultTooLarge } from './document_store.ts';
-import { querySql } from './sqlite_query.ts';
+import { countedQuerySql, countRowFunction, querySql } from './sqlite_query.ts';
 import { ensureSchema } from './sqlite_schema.ts';
 import { applyWrite, type Touched, touch } from './write_semantics.ts';
 
 type Row = { id: string; data: string };
-type RawRow = [id: string, data: string];
+type RawRow = [id: string, data: string, counted?: null];
+
+/**
+ * UTF-8 bytes the counted read in progress may still take. Reads are synchronous, so one at a time
+ * runs in this thread, whichever connection it is on.
+ */
+let bytesLeft = 0;
+let boundOfRead = 0;
+
+/** Counts a row of a counted read; throws (ending the read) once the result is past its bound. */
+function countRow(bytes: number): null {
+  bytesLeft -= bytes;
+  if (bytesLeft < 0) throw resultTooLarge(boundOfRead);
+  return null;
+}
 type Queued = {
   readonly writes: readonly WireWrite[];
   readonly hooks: CommitHooks;
@@ -94,6 +108,7 @@ class SqliteDocumentStore implements SqliteStore {
     this.selectMany = db.prepare(
       'SELECT id, data FROM documents WHERE parent = ? AND id IN (SELECT value FROM json_each(?))',
     );
+    db.function(countRowFunction, { deterministic: false, directOnly: true }, countRow);
     this.insert = db.prepare('INSERT INTO documents (parent, id, data) VALUES (?, ?, ?)');
     this.update = db.prepare('UPDATE documents SET data = ? WHERE parent = ? AND id = ?');
     this.remove = db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?');
@@ -163,15 +178,24 @@ class SqliteDocumentStore implements SqliteStore {
   }
 
   private queryNow(query: StoreQuery): StoredDoc[] {
-    const { sql, params } = querySql(query);
-    const statement = this.rows(sql);
     const { maxBytes } = query;
-    if (maxBytes === undefined) return storedDocs(statement.all(...params));
-    // Rows are counted as they are read, so that an oversized result is given up before it is held
-    // whole, and one pass reads a result within the bound.
+    if (maxBytes === undefined) {
+      const { sql, params } = querySql(query);
+      return storedDocs(this.rows(sql).all(...params));
+    }
+    if (query.limit === undefined) {
+      // SQLite counts each row as it steps to it and stops at the first one past the bound, so an
+      // oversized result is never held whole, and one within it comes in one call.
+      const { sql, params } = countedQuerySql(query);
+      bytesLeft = maxBytes;
+      boundOfRead = maxBytes;
+      return storedDocs(this.rows(sql).all(...params));
+    }
+    // A limited query counts as it is read, so that the rows past the limit are never counted.
+    const { sql, params } = querySql(query);
     const docs: StoredDoc[] = [];
     let bytes = 0;
-    for (const [id, json] of statement.iterate(...params)) {
+    for (const [id, json] of this.rows(sql).iterate(...params)) {
       bytes += resultBytes(id, json);
       if (bytes > maxBytes) throw resultTooLarge(maxBytes);
       docs.push({ id, json });
