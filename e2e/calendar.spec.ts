@@ -317,4 +317,15 @@ test('the week view shows its events after switching to the tab with 2,000 event
   await expect(targets(page).getByRole('heading', { name: 'Load', exact: true })).toBeVisible();
   await page.getByRole('tab', { name: 'Calendar' }).click();
   await expect(calendarPanel(page).getByTestId('calendar-appointment')).toHaveCount(56);
+
+  // After a reload the hidden tab draws its week by itself, so that a switch finds it drawn.
+  await page.getByRole('tab', { name: 'Targets' }).click();
+  await page.reload();
+  await expect(targets(page).getByRole('heading', { name: 'Load', exact: true })).toBeVisible();
+  const hiddenPanel = page.getByRole('tabpanel', { name: 'Calendar', includeHidden: true });
+  await expect(hiddenPanel).toBeHidden();
+  await expect(hiddenPanel.getByTestId('calendar-appointment')).toHaveCount(56);
+  await page.getByRole('tab', { name: 'Calendar' }).click();
+  await expect(calendarPanel(page).getByTestId('calendar-appointment').first()).toBeVisible();
+  await expect(calendarPanel(page).getByTestId('calendar-appointment')).toHaveCount(56);
 });

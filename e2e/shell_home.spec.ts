@@ -85,6 +85,39 @@ test.describe('the home screen of a signed-in student', () => {
     await expect(tab(page, 'Targets')).toHaveAttribute('aria-selected', 'true');
   });
 
+  test('draws the tab bar and the target menu icons with the page, asking for none of their files', async () => {
+    const requested: string[] = [];
+    const listen = (request: { url(): string }) => requested.push(new URL(request.url()).pathname);
+    page.on('request', listen);
+    await page.reload();
+    await expect(panel(page, 'Targets').getByTestId('target-tab-screen')).toBeAttached();
+    const icons = page.getByRole('tab').locator(':scope > [aria-hidden="true"] > svg');
+    await expect(icons).toHaveCount(5);
+    const selectedIcon = () =>
+      page.locator('[role="tab"][aria-selected="true"] > [data-icon]').getAttribute('data-icon');
+    expect(await selectedIcon()).toBe('/assets/images/tabs/act_target.svg');
+    // Measured once the page has settled: it slides in as the start screen hands over.
+    await expect
+      .poll(async () => {
+        const box = await icons.first().boundingBox();
+        return [box?.width, box?.height];
+      })
+      .toEqual([28, 28]);
+    const menu = panel(page, 'Targets').getByRole('button', { name: 'Menu for creating a target' });
+    await expect(menu.locator('svg')).toHaveCount(1);
+    await menu.click();
+    await expect(page.getByRole('menuitem').locator('svg')).toHaveCount(5);
+    await menu.click();
+    await tab(page, 'Calendar').click();
+    await expect.poll(selectedIcon).toBe('/assets/images/tabs/act_calendar.svg');
+    await tab(page, 'Targets').click();
+    page.off('request', listen);
+    const drawn = ['tabs/', 'common/add_new_', 'common/from_template', 'common/start_coaching_'];
+    expect(
+      requested.filter((path) => drawn.some((name) => path.startsWith(`/assets/images/${name}`))),
+    ).toEqual([]);
+  });
+
   test('has no serious accessibility violations on a phone screen', async () => {
     await expect(panel(page, 'Targets')).toBeVisible();
     expect(await seriousViolations(page)).toEqual([]);

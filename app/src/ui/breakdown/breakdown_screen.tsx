@@ -21,6 +21,7 @@ import { AppConfirm } from '../common/app_confirm.tsx';
 import { AppShimmer } from '../common/app_shimmer.tsx';
 import { AppSliverAppBar } from '../common/app_sliver_app_bar.tsx';
 import { FabLabelHint } from '../common/fab_label_hint.tsx';
+import { iconImage } from '../common/inline_icon.tsx';
 import { loginUserProvider } from '../common/login_user_controller.ts';
 import { plainButton, plainButtonClass, startRipple } from '../common/plain_button.ts';
 import { type SheetHostHandle, useSheetHost } from '../common/sheet_host.tsx';
@@ -250,7 +251,7 @@ function AddButton(props: { readonly page: PageContext }): ReactNode {
       onClick={() => void onCreateTask()}
       style={{ width: size, height: size }}
     >
-      {Assets.images.common.addNewButton.image({ width: '100%', height: '100%' })}
+      {iconImage(Assets.images.common.addNewButton, { width: '100%', height: '100%' })}
     </button>
   );
 }

@@ -21,6 +21,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { format, type Locale } from 'date-fns';
 import { enUS, ja } from 'date-fns/locale';
 import {
+  memo,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   useCallback,
@@ -53,6 +54,7 @@ import { AppShimmer } from '../common/app_shimmer.tsx';
 import { loginUserProvider } from '../common/login_user_controller.ts';
 import { PrivacyMask } from '../common/privacy_mask.tsx';
 import { type SheetHostHandle, useSheetHost } from '../common/sheet_host.tsx';
+import { useTabDeferredValue } from '../common/tab_active.ts';
 import { useTextService } from '../common/use_text_service.ts';
 import { ReactionDetailDialog } from '../reaction/reaction_detail_dialog.tsx';
 import { ReactionPop } from '../reaction/reaction_pop.tsx';
@@ -741,10 +743,8 @@ const emptyReactions: ReadonlyMap<string, EmojiMap> = new Map();
 
 function CalendarContent(props: { readonly ownerId: string; readonly isOwner: boolean }): ReactNode {
   const { ownerId, isOwner } = props;
-  const texts = useTextService();
   const overlay = useOverlay();
-  const host = useSheetHost();
-  const state = useWatch(calendarScreenProvider);
+  const latest = useWatch(calendarScreenProvider);
   const controller = useWatch(calendarScreenProvider.notifier);
   const nodes = useWatch(taskDocNodesStreamProvider(ownerId));
   const list = useWatch(eventListStreamProvider(ownerId));
@@ -756,20 +756,47 @@ function CalendarContent(props: { readonly ownerId: string; readonly isOwner: bo
     controller.setAlertPort({ alert: (message) => AppConfirm.alert(overlay, message) });
     return () => controller.setAlertPort(null);
   }, [controller, overlay]);
-  if (list.kind === 'error' && value === undefined) {
-    const error = list.error;
+  // While the tab is hidden, its urgent renders keep the state drawn before, which the body below
+  // does not draw again: the calendar's first drawing with its events is long.
+  const state = useTabDeferredValue(latest);
+  return (
+    <CalendarBody
+      state={state}
+      controller={controller}
+      ownerId={ownerId}
+      isOwner={isOwner}
+      loaded={value !== undefined}
+      failure={list.kind === 'error' && value === undefined ? list.error : undefined}
+    />
+  );
+}
+
+const CalendarBody = memo(function CalendarBody(props: {
+  readonly state: CalendarScreenState;
+  readonly controller: CalendarScreenController;
+  readonly ownerId: string;
+  readonly isOwner: boolean;
+  readonly loaded: boolean;
+  readonly failure: unknown;
+}): ReactNode {
+  const { state, controller, ownerId, isOwner } = props;
+  const texts = useTextService();
+  const overlay = useOverlay();
+  const host = useSheetHost();
+  if (props.failure !== undefined) {
+    const error = props.failure;
     const stack = error instanceof Error ? (error.stack ?? '') : '';
     return <Box sx={{ p: 2, textAlign: 'center' }}>{`error:${String(error)} // ${stack}`}</Box>;
   }
   const calendar = state.calendarController;
-  if (value === undefined || calendar === null || state.itemsUserId !== ownerId) return _buildShimmer();
+  if (!props.loaded || calendar === null || state.itemsUserId !== ownerId) return _buildShimmer();
   const tap: TapContext = { controller, isOwner, host, overlay, texts };
   return (
     <AppDarkStatusIconStyle
       child={_buildPage({ state, controller, calendar, ownerId, isOwner, tap, texts })}
     />
   );
-}
+});
 
 /** The peeking strip below the page while another user is viewed, for the home screen's banner. */
 function _buildPageWithPeekingArea(props: {

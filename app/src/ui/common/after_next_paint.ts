@@ -27,24 +27,29 @@ type UrgentScheduler = {
 };
 
 /**
- * Runs `run` once the next frame has been painted, ahead of work already waiting in the queue (a
- * task of the browser's most urgent kind where it has them, else the start of the frame after), so
- * that what a press starts follows its answer on screen closely. Answers a cancel.
+ * Runs `run` once the next frame has been painted, ahead of work already waiting in the queue: in a
+ * task of the browser's most urgent kind where it has them, or at the start of the frame after,
+ * whichever comes first (answers to loads that arrived meanwhile can be given their turn before an
+ * urgent task, but not before a frame). What a press starts thus follows its answer on screen closely.
+ * Answers a cancel.
  */
 export function urgentlyAfterNextPaint(run: () => void): () => void {
   if (typeof requestAnimationFrame !== 'function') return afterNextPaint(run);
-  let cancelled = false;
+  let done = false;
   let second = 0;
   const once = (): void => {
-    if (!cancelled) run();
+    if (done) return;
+    done = true;
+    cancelAnimationFrame(second);
+    run();
   };
   const first = requestAnimationFrame(() => {
+    second = requestAnimationFrame(once);
     const urgent = (globalThis as { scheduler?: Partial<UrgentScheduler> }).scheduler;
     if (typeof urgent?.postTask === 'function') void urgent.postTask(once, { priority: 'user-blocking' });
-    else second = requestAnimationFrame(once);
   });
   return () => {
-    cancelled = true;
+    done = true;
     cancelAnimationFrame(first);
     cancelAnimationFrame(second);
   };

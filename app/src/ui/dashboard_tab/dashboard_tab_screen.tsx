@@ -23,8 +23,10 @@ import { AppImageButton } from '../common/app_image_button.tsx';
 import { AppShimmer } from '../common/app_shimmer.tsx';
 import { AppSliverAppBar } from '../common/app_sliver_app_bar.tsx';
 import { AutoSizeText } from '../common/auto_size_text.tsx';
+import { iconImage } from '../common/inline_icon.tsx';
 import { loginUserProvider } from '../common/login_user_controller.ts';
 import { PrivacyMask } from '../common/privacy_mask.tsx';
+import { useTabDeferredValue } from '../common/tab_active.ts';
 import { useTextService } from '../common/use_text_service.ts';
 import { useTabRouteHandler } from '../routes/use_tab_route.ts';
 import { weekMonday } from './dashboard_dates.ts';
@@ -133,7 +135,7 @@ function Header(props: { readonly userId: string; readonly isMe: boolean }): Rea
           onTap={() => void onExportImage()}
           borderRadius={6}
           label={texts.find('LID963003')}
-          image={Assets.images.social.share.image({ width: sw(6.41), height: sw(6.41) })}
+          image={iconImage(Assets.images.social.share, { width: sw(6.41), height: sw(6.41) })}
         />
       ) : null}
     </Box>
@@ -321,7 +323,8 @@ function WeekReactions(props: {
 function TotalsContent(props: { readonly userId: string; readonly isMe: boolean }): ReactNode {
   const tabs = useTabRouteHandler();
   const totals = useWatch(eventDayTotalInfoProvider(props.userId));
-  const state = useWatch(dashboardScreenProvider);
+  // Hidden, the week's reaction streams start in a render of their own, not in a tap's.
+  const state = useTabDeferredValue(useWatch(dashboardScreenProvider));
   const controller = useWatch(dashboardScreenProvider.notifier);
   const info = totals.kind === 'data' ? totals.value : null;
   useEffect(() => {

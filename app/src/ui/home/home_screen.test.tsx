@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import axe from 'axe-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestCloud, type TestCloud, type TestUser } from '../../../../server/src/testing/test_cloud.ts';
 import { appSettings } from '../../config/app_settings.ts';
 import { rootBundle } from '../../platform/assets/asset_bundle.ts';
@@ -18,6 +18,19 @@ import { breakdownPopRequestCounterProvider } from '../routes/pop_request_counte
 import { type TabRouteHandler, tabRouteProvider } from '../routes/tab_route_handler.ts';
 import { homeOverlayProvider } from './home_overlay_controller.tsx';
 import { HomeScreen } from './home_screen.tsx';
+
+// Counts the draws of the social tab's screen that come from above it: the screen itself as it is.
+const socialDraws = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../social_tab/social_tab_screen.tsx', async (load) => {
+  const real = await load<typeof import('../social_tab/social_tab_screen.tsx')>();
+  return {
+    ...real,
+    SocialTabScreen: () => {
+      socialDraws.count += 1;
+      return <real.SocialTabScreen />;
+    },
+  };
+});
 
 const tableFile = join(process.cwd(), 'app/public/assets/json/translation.json');
 
@@ -111,6 +124,26 @@ describe('home screen tab journey', { timeout: 20_000 }, () => {
     await waitFor(() => expect(tabs.currentTabIndex).toBe(2));
     expect(tab('Calendar').getAttribute('aria-selected')).toBe('true');
     expect(screen.getByTestId('target-tab-screen').closest('[hidden]')).not.toBeNull();
+  });
+
+  it('draws no tab again when only the home screen changes: the current tab, the user, the texts', async () => {
+    const { container, tabs } = await showHome();
+    // The tabs that are not current are built once the current one has been painted.
+    await waitFor(() => expect(socialDraws.count).toBeGreaterThan(0));
+    await screen.findByTestId('social-tab-screen');
+    const drawn = socialDraws.count;
+    await tap('Calendar');
+    expect(tabs.currentTabIndex).toBe(2);
+    await act(async () => {
+      await container.read(loginUserProvider.notifier).setLoginUser(user(me, 'Aki'));
+      container.read(translationLanguageServiceProvider.notifier).reload();
+      await tick();
+    });
+    await tap('Targets');
+    expect(socialDraws.count).toBe(drawn);
+    await tap('Social');
+    expect(shown('social-tab-screen')).toBe(true);
+    expect(socialDraws.count).toBe(drawn);
   });
 
   it('switches tabs, keeps each tab stack, and a re-tap of the current tab closes its sub-page', async () => {

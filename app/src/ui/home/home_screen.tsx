@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { AppColors } from '../../config/app_colors.ts';
 import { logger } from '../../logger.ts';
 import type { ProviderContainer } from '../../platform/provider/container.ts';
@@ -14,6 +14,7 @@ import { AppConfirm } from '../common/app_confirm.tsx';
 import { AutoSizeText } from '../common/auto_size_text.tsx';
 import { type LoginUserController, loginUserProvider } from '../common/login_user_controller.ts';
 import { plainButton, plainButtonClass, startRipple } from '../common/plain_button.ts';
+import { TabActiveContext } from '../common/tab_active.ts';
 import { popRequestCounterFor, requestPop } from '../routes/pop_request_counters.ts';
 import { TabPageShownContext } from '../routes/tab_page_shown.tsx';
 import { tabNotFoundPage, tabPages } from '../routes/tab_pages.tsx';
@@ -24,13 +25,6 @@ import { type TabRouteHandler, tabRouteProvider } from '../routes/tab_route_hand
 import { useTabRouteHandler } from '../routes/use_tab_route.ts';
 import { homeOverlayProvider } from './home_overlay_controller.tsx';
 import { HomeTabBar, homeTabBarLabelId, homeTabId, homeTabPanelId } from './home_tab_bar.tsx';
-
-const TabActiveContext = createContext(true);
-
-/** Whether the tab around this view is the current one; views run their animations only then. */
-export function useTabActive(): boolean {
-  return useContext(TabActiveContext);
-}
 
 /** How long the other tabs wait for the current one at most before they are built anyway. */
 const otherTabsLatestMs = 2000;
@@ -182,24 +176,35 @@ export function HomeScreen(): ReactNode {
   const current = handler.currentTabIndex;
   const showBanner = !controller.currentIsMe;
   const others = useOtherTabsBuilt();
+  // The same elements on every render: a change of the home screen's own state (the signed-in user,
+  // the overlay, the current tab) draws no tab again; each tab follows its own router and data.
+  const tabInfoList = handler.tabInfoList;
+  const stacks = useMemo(
+    () =>
+      tabInfoList.map((info, index) => (
+        <RouterStackView
+          key={homeTabId(index)}
+          router={info.router}
+          pages={tabPages[index] ?? {}}
+          notFound={tabNotFoundPage}
+        />
+      )),
+    [tabInfoList],
+  );
   plainButton();
   adoptStyles('home-screen', homeStyles);
   return (
     <div className="home-screen">
       <main className="home-main">
         <TabPageShownContext.Provider value={others.shown}>
-          {handler.tabInfoList.map((info, index) => (
+          {stacks.map((stack, index) => (
             <ActiveTabWrapper
               key={homeTabId(index)}
               index={index}
               isActive={index === current}
               build={others.built}
             >
-              <RouterStackView
-                router={info.router}
-                pages={tabPages[index] ?? {}}
-                notFound={tabNotFoundPage}
-              />
+              {stack}
               {index < 4 && showBanner ? (
                 <PeekingUserBanner controller={controller} texts={texts} overlay={overlay} />
               ) : null}

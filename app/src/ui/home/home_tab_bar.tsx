@@ -4,6 +4,7 @@ import type { AssetGenImage } from '../../gen/assets.gen.tsx';
 import { Assets } from '../../gen/assets.gen.tsx';
 import { adoptStyles } from '../../platform/styles/style_sheet.ts';
 import { afterNextPaint } from '../common/after_next_paint.ts';
+import { iconImage } from '../common/inline_icon.tsx';
 import { plainButton, plainButtonClass, startRipple } from '../common/plain_button.ts';
 
 type TabItem = { readonly icon: AssetGenImage; readonly activeIcon: AssetGenImage; readonly labelId: string };
@@ -103,7 +104,7 @@ export function HomeTabBar(props: {
             onClick={() => onTap(index)}
             onKeyDown={(event) => onKeyDown(event, index)}
           >
-            {(selected ? item.activeIcon : item.icon).image({ width: 28, height: 28 })}
+            {iconImage(selected ? item.activeIcon : item.icon, { width: 28, height: 28 })}
           </button>
         );
       })}

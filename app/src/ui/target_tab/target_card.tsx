@@ -7,6 +7,7 @@ import type { EmojiMap, ReactionsMap } from '../../service/reaction/reaction_emo
 import type { TargetItem } from '../../service/target/target_item.ts';
 import { AppImageButton } from '../common/app_image_button.tsx';
 import { AutoSizeText } from '../common/auto_size_text.tsx';
+import { iconImage } from '../common/inline_icon.tsx';
 import { RoundedCard } from '../common/rounded_card.tsx';
 import { useTextService } from '../common/use_text_service.ts';
 import { ReactionPop } from '../reaction/reaction_pop.tsx';
@@ -70,19 +71,19 @@ function OwnerButtons(props: TargetCardProps): ReactNode {
         onTap={props.onEdit}
         borderRadius={6}
         label={label(targetCardButtonTextIds.edit)}
-        image={Assets.images.breakdown.editTitle.image({ width: sw(6.41), height: sw(6.41) })}
+        image={iconImage(Assets.images.breakdown.editTitle, { width: sw(6.41), height: sw(6.41) })}
       />
       <AppImageButton
         onTap={props.onTemplate}
         borderRadius={6}
         label={label(targetCardButtonTextIds.template)}
-        image={Assets.images.template.template.image({ width: sw(5.13), height: sw(5.13) })}
+        image={iconImage(Assets.images.template.template, { width: sw(5.13), height: sw(5.13) })}
       />
       <AppImageButton
         onTap={props.onShare}
         borderRadius={6}
         label={label(targetCardButtonTextIds.share)}
-        image={Assets.images.social.share.image({ width: sw(5.13), height: sw(5.13) })}
+        image={iconImage(Assets.images.social.share, { width: sw(5.13), height: sw(5.13) })}
       />
     </div>
   );

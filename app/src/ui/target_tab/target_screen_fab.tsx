@@ -4,6 +4,7 @@ import { type AssetGenImage, Assets } from '../../gen/assets.gen.tsx';
 import { useScreenSize } from '../../platform/responsive/responsive.tsx';
 import { adoptStyles } from '../../platform/styles/style_sheet.ts';
 import { afterNextPaint } from '../common/after_next_paint.ts';
+import { iconImage } from '../common/inline_icon.tsx';
 import { plainButton, plainButtonClass, startRipple } from '../common/plain_button.ts';
 import { useTextService } from '../common/use_text_service.ts';
 
@@ -110,7 +111,7 @@ export function TargetScreenFab(props: TargetScreenFabProps): ReactNode {
               }}
             >
               <span className="target-fab-item-label">{texts.find(action.lid)}</span>
-              {action.image.image({ width: size * 0.8, height: size * 0.8 })}
+              {iconImage(action.image, { width: size * 0.8, height: size * 0.8 })}
             </button>
           </div>
         ))}
@@ -127,7 +128,7 @@ export function TargetScreenFab(props: TargetScreenFabProps): ReactNode {
         onClick={() => toggle(!open)}
         style={{ width: size, height: size }}
       >
-        {Assets.images.common.addNewButton.image({ width: size, height: size })}
+        {iconImage(Assets.images.common.addNewButton, { width: size, height: size })}
       </button>
     </div>
   );
