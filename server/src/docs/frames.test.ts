@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeServerFrame, encodeDocFrame } from '../../../wire/src/doc_frames.ts';
 import type { StoredDoc } from '../store/document_store.ts';
-import { docsFrame, linesFrame } from './frames.ts';
+import { docsFrame } from './frames.ts';
 
 const many = (n: number, note: string): StoredDoc[] =>
   Array.from({ length: n }, (_, i) => ({ id: `e${i}`, json: JSON.stringify({ i, note }) }));
@@ -27,16 +27,4 @@ describe('result frames', () => {
       docs: expect.any(Array),
     });
   });
-
-  it.each([
-    ['no documents', []],
-    ['documents with text of several bytes a character', many(3, '日本語 \u{1F600}')],
-  ] as [string, StoredDoc[]][])(
-    'from the lines a store joined, are those of the documents: %s',
-    (_name, docs) => {
-      const lines = docs.flatMap((d) => [JSON.stringify(d.id), d.json]).join('\n');
-      const bytes = linesFrame('docs', 7, { count: docs.length, bytes: Buffer.from(lines, 'utf8') });
-      expect(bytes.equals(docsFrame('docs', 7, docs))).toBe(true);
-    },
-  );
 });

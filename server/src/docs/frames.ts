@@ -1,6 +1,6 @@
 import { docFrameHead, encodeDocFrame, type FrameDoc, quoteId } from '../../../wire/src/doc_frames.ts';
 import type { ErrorCode } from '../../../wire/src/errors.ts';
-import type { ResultLines, StoredDoc } from '../store/document_store.ts';
+import type { StoredDoc } from '../store/document_store.ts';
 
 /** Characters of a result frame built up as text before they are written out as bytes. */
 const chunkChars = 64 * 1024;
@@ -31,13 +31,6 @@ export function docsFrame(kind: 'docs' | 'snap', id: number, docs: readonly Stor
   let at = 0;
   for (const chunk of chunks) at += frame.write(chunk, at, 'utf8');
   return frame;
-}
-
-/** A result frame as UTF-8 bytes, from its documents' lines as the store joined them. */
-export function linesFrame(kind: 'docs' | 'snap', id: number, lines: ResultLines): Buffer {
-  const head = docFrameHead(kind, id, lines.count);
-  if (lines.count === 0) return Buffer.from(head, 'utf8');
-  return Buffer.concat([Buffer.from(`${head}\n`, 'utf8'), lines.bytes]);
 }
 
 export function changeFrame(id: number, changes: readonly FrameDoc[]): string {

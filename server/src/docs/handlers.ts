@@ -5,9 +5,9 @@ import { planRead } from '../rules/rules.ts';
 import type { StoredDoc } from '../store/document_store.ts';
 import type { ClientConnection } from './client_connection.ts';
 import { commitAs } from './commit_as.ts';
-import { docFrame, docsFrame, linesFrame, okFrame } from './frames.ts';
+import { docFrame, docsFrame, okFrame } from './frames.ts';
 import type { Listener } from './listener_index.ts';
-import { ownsAll, type Reader, showDoc, showDocs } from './read_filter.ts';
+import { type Reader, showDoc, showDocs } from './read_filter.ts';
 import { SentDocs } from './sent_docs.ts';
 
 function queryReader(conn: ClientConnection, caller: Caller, query: WireQuery): Reader {
@@ -36,13 +36,6 @@ async function handleQuery(conn: ClientConnection, id: number, query: WireQuery)
   const known = conn.caller();
   // Without waiting for a known caller: the store reads in this frame's turn.
   const reader = queryReader(conn, known instanceof Promise ? await known : known, query);
-  const { store, limits } = conn.deps;
-  if (ownsAll(reader) && store.queryLines !== undefined) {
-    // Every document goes out whole, as stored: the store joins the frame's lines itself.
-    const lines = await store.queryLines({ ...query, maxBytes: limits.maxBufferedBytes });
-    conn.answer(linesFrame('docs', id, lines));
-    return;
-  }
   const stored = await queryBounded(conn, query);
   const docs = await conn.deps.facts.decide(() => showDocs(reader, stored, query, conn.deps.parsed));
   conn.answer(docsFrame('docs', id, docs));

@@ -70,12 +70,6 @@ export interface DocumentStore {
   get(path: string): Promise<StoredDoc | null>;
   query(query: StoreQuery): Promise<StoredDoc[]>;
   /**
-   * The result of a query without a limit as a document frame's lines: for each document in order,
-   * its id as JSON text, then its data, all joined by line breaks, in UTF-8. Refused as `query` refuses it past
-   * `maxBytes`. A store that cannot read a result so leaves this out.
-   */
-  queryLines?(query: StoreQuery): Promise<ResultLines>;
-  /**
    * Applies the writes in order, atomically, each passing `hooks.check` against the documents as they
    * stand inside the transaction; resolves with what changed once it is durable and the change
    * listeners have taken it. A commit whose writes or hooks fail is refused alone.
@@ -90,9 +84,6 @@ export interface DocumentStore {
   onFeedLost?(listener: () => void): () => void;
   close(): Promise<void>;
 }
-
-/** A query's documents as the lines of a document frame, in UTF-8 (empty when there are none). */
-export type ResultLines = { readonly count: number; readonly bytes: Buffer };
 
 /** The bytes a result's document counts towards `maxBytes`: its id and data in UTF-8. */
 export function resultBytes(id: string, json: string): number {

@@ -86,20 +86,13 @@ function whereSql(query: StoreQuery): SqlText {
   return join(conditions, ' AND ');
 }
 
-/**
- * The SQL function a counted read calls with each row's size in UTF-8 bytes (the store defines it);
- * it gives back an empty text.
- */
+/** The SQL function a counted read calls with each row's size in UTF-8 bytes (the store defines it). */
 export const countRowFunction = 'count_result_row';
-
-function orderBySql(query: StoreQuery): SqlText {
-  const order = effectiveOrder(query);
-  return order === null ? sql('id ASC') : orderSql(order);
-}
 
 function selectSql(query: StoreQuery, columns: string): SqlText {
   const where = whereSql(query);
-  const orderBy = orderBySql(query);
+  const order = effectiveOrder(query);
+  const orderBy = order === null ? sql('id ASC') : orderSql(order);
   const limit = query.limit === undefined ? sql('') : sql(' LIMIT ?', query.limit);
   return join([sql(`SELECT ${columns} FROM documents WHERE`), where, sql('ORDER BY'), orderBy, limit], ' ');
 }
@@ -115,21 +108,5 @@ export function querySql(query: StoreQuery): SqlText {
  * rows past the limit.
  */
 export function countedQuerySql(query: StoreQuery): SqlText {
-  return selectSql(query, `id, data, ${countedRow}`);
-}
-
-/** Each row handed to `countRowFunction`, which gives back an empty text. */
-const countedRow = `${countRowFunction}(octet_length(id) + octet_length(data))`;
-
-/**
- * The count and the frame lines of a query without a limit, in one row: each document's id line
- * (quoted as JSON) and data line, rows counted as in `countedQuerySql`.
- */
-export function resultLinesSql(query: StoreQuery): SqlText {
-  const line = `${countedRow} || json_quote(id) || char(10) || data`;
-  // SQLite keeps a subquery's order for the aggregate over it (the store's tests check it).
-  const rows = selectSql(query, `${line} AS line`);
-  // As a BLOB, the lines come out as their UTF-8 bytes, never made a JS text.
-  const lines = 'CAST(group_concat(line, char(10)) AS BLOB)';
-  return join([sql(`SELECT count(*), ${lines} FROM (`), rows, sql(')')], ' ');
+  return selectSql(query, `id, data, ${countRowFunction}(octet_length(id) + octet_length(data))`);
 }

@@ -198,53 +198,6 @@ describe('queries', () => {
     expect(compareTexts('\uffff', '\u{1F600}')).toBeLessThan(0);
   });
 
-  it.each([
-    ['by id', q('t')],
-    [
-      'filtered, by a field descending',
-      q('t', { where: [['user', '==', 'u1']], order: ['created', 'desc'] }),
-    ],
-    ['filtered, by a field ascending', q('t', { where: [['user', '==', 'u1']], order: ['created', 'asc'] })],
-    ['!= on a field, by that field', q('t', { where: [['user', '!=', 'u2']] })],
-    ['with ids that need escaping and text of several bytes', q('esc', { order: ['n', 'desc'] })],
-    ['with no documents', q('t', { where: [['user', '==', 'nobody']] })],
-  ])('reads a result as frame lines, the documents and their order as queried: %s', async (_name, query) => {
-    await store.commit([
-      set('esc/a"b\\c', { n: 1, note: '日本語 \u{1F600}' }),
-      set('esc/tab\tline', { n: 3 }),
-      set('esc/plain', { n: 2 }),
-    ]);
-    const docs = await store.query(query);
-    const lines = await store.queryLines(query);
-    const text = lines.bytes.toString('utf8');
-    const got = text === '' ? [] : text.split('\n');
-    expect(lines.count).toBe(docs.length);
-    expect(got.length).toBe(2 * docs.length);
-    const read = docs.map((_d, i) => ({ id: JSON.parse(got[2 * i]) as string, json: got[2 * i + 1] }));
-    expect(read).toEqual(docs);
-    // The size bound counts the same bytes as a query's.
-    const bytes = docs.reduce((sum, d) => sum + Buffer.byteLength(d.id) + Buffer.byteLength(d.json), 0);
-    await expect(store.queryLines({ ...query, maxBytes: bytes })).resolves.toEqual(lines);
-    if (bytes > 0)
-      await expect(store.queryLines({ ...query, maxBytes: bytes - 1 })).rejects.toMatchObject({
-        code: 'invalid-argument',
-      });
-  });
-
-  it('reads mixed values as frame lines in the shared value order', async () => {
-    const values: WireValue[] = ['b', 'a', '\u{1F600}', 2, 1.5, -3, true, false, null, ts(5, 1), ts(-10)];
-    await store.commit(values.map((v, i) => set(`mix/${String(i).padStart(2, '0')}`, { v })));
-    for (const dir of ['asc', 'desc'] as const) {
-      const query = q('mix', { order: ['v', dir] });
-      const lines = await store.queryLines(query);
-      const ids = lines.bytes
-        .toString('utf8')
-        .split('\n')
-        .filter((_l, i) => i % 2 === 0);
-      expect(ids.map((l) => JSON.parse(l) as string)).toEqual((await store.query(query)).map((d) => d.id));
-    }
-  });
-
   it('runs equality queries on indexed fields through their index, never scanning the collection', async () => {
     for (const field of ['user', 'firebaseUid', 'quorvantaId', 'accessScope', 'targetId']) {
       const plan = store.explain(

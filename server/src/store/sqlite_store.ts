@@ -13,18 +13,17 @@ import type {
   DocumentStore,
   PendingWrite,
   ReadDoc,
-  ResultLines,
   StoredDoc,
   StoreQuery,
   StoreReader,
 } from './document_store.ts';
 import { checkDocumentSize, emitChanges, resultBytes, resultTooLarge } from './document_store.ts';
-import { countedQuerySql, countRowFunction, querySql, resultLinesSql } from './sqlite_query.ts';
+import { countedQuerySql, countRowFunction, querySql } from './sqlite_query.ts';
 import { ensureSchema } from './sqlite_schema.ts';
 import { applyWrite, type Touched, touch } from './write_semantics.ts';
 
 type Row = { id: string; data: string };
-type RawRow = [id: string, data: string, counted?: string];
+type RawRow = [id: string, data: string, counted?: null];
 
 /**
  * UTF-8 bytes the counted read in progress may still take. Reads are synchronous, so one at a time
@@ -34,16 +33,10 @@ let bytesLeft = 0;
 let boundOfRead = 0;
 
 /** Counts a row of a counted read; throws (ending the read) once the result is past its bound. */
-function countRow(bytes: number): string {
+function countRow(bytes: number): null {
   bytesLeft -= bytes;
   if (bytesLeft < 0) throw resultTooLarge(boundOfRead);
-  return '';
-}
-
-/** Starts a counted read. */
-function countFrom(maxBytes: number): void {
-  bytesLeft = maxBytes;
-  boundOfRead = maxBytes;
+  return null;
 }
 type Queued = {
   readonly writes: readonly WireWrite[];
@@ -72,10 +65,7 @@ const statementCacheLimit = 256;
 const maxGroupWrites = 5000;
 
 /** The SQLite store, with the query plans it uses (for tests that keep queries on their indexes). */
-export type SqliteStore = DocumentStore & {
-  queryLines(query: StoreQuery): Promise<ResultLines>;
-  explain(query: StoreQuery): string[];
-};
+export type SqliteStore = DocumentStore & { explain(query: StoreQuery): string[] };
 
 function settled<T>(read: () => T): Promise<T> {
   try {
@@ -140,10 +130,6 @@ class SqliteDocumentStore implements SqliteStore {
     return this.outside(() => this.queryNow(query));
   }
 
-  queryLines(query: StoreQuery): Promise<ResultLines> {
-    return this.outside(() => this.linesNow(query));
-  }
-
   explain(query: StoreQuery): string[] {
     const { sql, params } = querySql(query);
     const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
@@ -201,7 +187,8 @@ class SqliteDocumentStore implements SqliteStore {
       // SQLite counts each row as it steps to it and stops at the first one past the bound, so an
       // oversized result is never held whole, and one within it comes in one call.
       const { sql, params } = countedQuerySql(query);
-      countFrom(maxBytes);
+      bytesLeft = maxBytes;
+      boundOfRead = maxBytes;
       return storedDocs(this.rows(sql).all(...params));
     }
     // A limited query counts as it is read, so that the rows past the limit are never counted.
@@ -214,15 +201,6 @@ class SqliteDocumentStore implements SqliteStore {
       docs.push({ id, json });
     }
     return docs;
-  }
-
-  /** SQLite joins the lines as it steps through the rows, counting each (see `queryNow`). */
-  private linesNow(query: StoreQuery): ResultLines {
-    if (query.limit !== undefined) throw new Error('a query read as lines has no limit');
-    const { sql, params } = resultLinesSql(query);
-    countFrom(query.maxBytes ?? Number.POSITIVE_INFINITY);
-    const [count, bytes] = this.rows(sql).get(...params) as unknown as [number, Buffer | null];
-    return { count, bytes: bytes ?? Buffer.alloc(0) };
   }
 
   /** Writes the queued commits in one transaction, then feeds the change listeners and answers each. */
