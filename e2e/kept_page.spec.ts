@@ -63,3 +63,39 @@ test('a kept page that names a file the server no longer has loads the newest pa
   expect(await keptPage(page)).toBe(served);
   expect(await page.locator('script[type="module"]').getAttribute('src')).toBe(entry);
 });
+
+/** The text table the worker keeps, as text; empty while none is kept. */
+function keptTable(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const kept = await (await caches.open('quorvanta-page')).match('/assets/json/translation.json');
+    return kept === undefined ? '' : kept.text();
+  });
+}
+
+test('the text table is answered from the kept copy, and the newest is kept behind it', async ({ page }) => {
+  await firstStart(page);
+  const signIn = page.getByRole('main').getByRole('button', { name: 'Sign in', exact: true });
+  await expect(signIn).toBeVisible();
+  await expect.poll(async () => (await keptTable(page)).length, { timeout: 15_000 }).toBeGreaterThan(0);
+  const served = await keptTable(page);
+  // As the copy of an older version would be.
+  const older = served.replace(/("lid": "LID960017"[^}]*"en": ")Sign in"/, '$1Sign in (older)"');
+  expect(older).not.toBe(served);
+  await page.evaluate(async (text) => {
+    const headers = { 'content-type': 'application/json; charset=utf-8' };
+    await (await caches.open('quorvanta-page')).put(
+      '/assets/json/translation.json',
+      new Response(text, { headers }),
+    );
+  }, older);
+
+  await page.reload();
+  await expect(
+    page.getByRole('main').getByRole('button', { name: 'Sign in (older)', exact: true }),
+  ).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect.poll(() => keptTable(page)).toBe(served);
+  await page.reload();
+  await expect(signIn).toBeVisible({ timeout: 15_000 });
+});

@@ -118,3 +118,31 @@ test('a signed-in reload opens one socket and asks for the session once, as the 
   await page.waitForTimeout(500);
   expect(sockets.length).toBe(tried);
 });
+
+test('a signed-in reload on a slow phone shows its texts, never a text id in their place', async ({
+  page,
+}) => {
+  await signUpAndGoHome(page);
+  await page.getByTestId('target-tab-screen').waitFor();
+  await page.addInitScript({
+    content: `window.rawIds = [];
+      new MutationObserver(() => {
+        const found = (document.body?.innerText ?? '').match(/\\[INVALID:LID\\d+\\]/);
+        if (found && !window.rawIds.includes(found[0])) window.rawIds.push(found[0]);
+      }).observe(document, { childList: true, subtree: true, characterData: true });`,
+  });
+  // A mid-range phone on a slow mobile network: the text table's revalidation takes a long round trip.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 562.5,
+    downloadThroughput: 180_000,
+    uploadThroughput: 86_000,
+  });
+  await page.reload();
+  await expect(page.getByRole('tabpanel', { name: 'Targets' })).toBeVisible({ timeout: 30_000 });
+  await page.waitForTimeout(1000);
+  expect(await page.evaluate(() => (window as unknown as { rawIds: string[] }).rawIds)).toEqual([]);
+});

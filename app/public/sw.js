@@ -167,11 +167,61 @@ async function answerPage(event) {
   return response;
 }
 
-/** Everything but the app's page goes to the network without waking this worker, where browsers can. */
+/**
+ * The text table as last fetched at once, refreshed behind it; the network's answer when none is
+ * kept yet. Like the page, a start after a new version has the older copy once.
+ */
+const tablePath = '/assets/json/translation.json';
+
+function isTextTable(request) {
+  if (request.method !== 'GET') return false;
+  const url = new URL(request.url);
+  return url.origin === self.location.origin && url.pathname === tablePath;
+}
+
+function keepableTable(response) {
+  const type = response.headers.get('content-type') ?? '';
+  return response.ok && !response.redirected && type.startsWith('application/json');
+}
+
+async function keepTable(response) {
+  const cache = await caches.open(pageCache);
+  if (!keepableTable(response)) return;
+  try {
+    await cache.put(tablePath, response);
+  } catch (error) {
+    await cache.delete(tablePath);
+    throw error;
+  }
+}
+
+/** Fetches the table anew (revalidated against the browser's cache), keeps it and answers it. */
+async function refreshTable() {
+  const response = await fetch(tablePath, { cache: 'no-cache', credentials: 'same-origin' });
+  await keepTable(response.clone());
+  return response;
+}
+
+async function answerTable(event) {
+  const kept = await (await caches.open(pageCache)).match(tablePath);
+  const fresh = refreshTable();
+  event.waitUntil(fresh.catch((error) => console.error(`text table not kept: ${error}`)));
+  return kept ?? fresh;
+}
+
+/**
+ * Everything but the app's page and its text table goes to the network without waking this worker,
+ * where browsers can.
+ */
 async function routeOthersToNetwork(event) {
   if (typeof event.addRoutes !== 'function') return;
   try {
-    await event.addRoutes([{ condition: { not: { requestMode: 'navigate' } }, source: 'network' }]);
+    await event.addRoutes([
+      {
+        condition: { not: { or: [{ requestMode: 'navigate' }, { urlPattern: { pathname: tablePath } }] } },
+        source: 'network',
+      },
+    ]);
   } catch (error) {
     console.error(`routes not added: ${error}`);
   }
@@ -180,7 +230,8 @@ async function routeOthersToNetwork(event) {
 self.addEventListener('install', (event) => {
   // A page that cannot be fetched now is kept on the first start instead; push works either way.
   const keep = refreshPage().catch((error) => console.error(`page not kept: ${error}`));
-  event.waitUntil(Promise.all([self.skipWaiting(), keep, routeOthersToNetwork(event)]));
+  const table = refreshTable().catch((error) => console.error(`text table not kept: ${error}`));
+  event.waitUntil(Promise.all([self.skipWaiting(), keep, table, routeOthersToNetwork(event)]));
 });
 
 self.addEventListener('activate', (event) => {
@@ -189,6 +240,7 @@ self.addEventListener('activate', (event) => {
 
 self.addEventListener('fetch', (event) => {
   if (isAppPage(event.request)) event.respondWith(answerPage(event));
+  else if (isTextTable(event.request)) event.respondWith(answerTable(event));
 });
 
 // A page that found a file of its version gone asks for the newest page before it loads again.
