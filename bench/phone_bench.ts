@@ -4,6 +4,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from '@playwri
 import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
 import { seedTargetWithFiftyTasks } from '../e2e/support/seed_tasks.ts';
 import { signUpAndGoHome } from '../e2e/support/session.ts';
+import { emulateSlowPhone } from '../e2e/support/slow_phone.ts';
 import { ensureAppBuilt } from '../server/src/build_app.ts';
 import { type AppServer, startServer } from '../server/src/features.ts';
 import { testSettings } from '../server/src/settings.ts';
@@ -12,19 +13,6 @@ import type { BenchReport } from './report.ts';
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
 const runs = 3;
-
-/** A mid-range phone on a slow mobile network: 4x slower CPU, slow 4G as the page tools define it. */
-async function throttle(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 562.5,
-    downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
-    uploadThroughput: (750 * 1024 * 0.9) / 8,
-  });
-}
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -81,7 +69,7 @@ async function startPage(browser: Browser, baseURL: string): Promise<StartPage> 
   const context = await phone(browser, baseURL);
   const page = await context.newPage();
   await page.addInitScript({ content: markSignInStep });
-  await throttle(page);
+  await emulateSlowPhone(page);
   await page.goto('/');
   await page
     .getByRole('main')
@@ -167,7 +155,7 @@ const atRest = `new Promise((done) => {
 async function warmHome({ page }: SignedIn): Promise<number> {
   await page.evaluate(atRest);
   await page.addInitScript({ content: markWhenShown('[data-testid="target-tab-screen"]', 'homeShown') });
-  await throttle(page);
+  await emulateSlowPhone(page);
   await page.reload();
   await page.waitForFunction(
     () => (window as unknown as { homeShown?: number }).homeShown !== undefined,

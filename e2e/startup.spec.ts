@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { signUpAndGoHome } from './support/session.ts';
+import { emulateSlowPhone } from './support/slow_phone.ts';
 
 test('the start screen shows the logo in the centre of a phone screen', async ({ page }) => {
   const errors: string[] = [];
@@ -131,16 +132,8 @@ test('a signed-in reload on a slow phone shows its texts, never a text id in the
         if (found && !window.rawIds.includes(found[0])) window.rawIds.push(found[0]);
       }).observe(document, { childList: true, subtree: true, characterData: true });`,
   });
-  // A mid-range phone on a slow mobile network: the text table's revalidation takes a long round trip.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 562.5,
-    downloadThroughput: 180_000,
-    uploadThroughput: 86_000,
-  });
+  // The text table's revalidation takes a long round trip on a slow network.
+  await emulateSlowPhone(page);
   await page.reload();
   await expect(page.getByRole('tabpanel', { name: 'Targets' })).toBeVisible({ timeout: 30_000 });
   await page.waitForTimeout(1000);

@@ -128,21 +128,22 @@ function isAppPage(request) {
   return url.origin === self.location.origin && appPages.has(url.pathname);
 }
 
-function keepable(response) {
-  const type = response.headers.get('content-type') ?? '';
-  return response.ok && !response.redirected && type.startsWith('text/html');
-}
-
-/** Stores `response` as the kept page; a page that cannot be stored is dropped, never kept stale. */
-async function keepPage(response) {
+/** Stores an OK, unredirected answer of `type` under `key`; one that cannot be stored is dropped, never kept stale. */
+async function keepAs(key, type, response) {
   const cache = await caches.open(pageCache);
-  if (!keepable(response)) return;
+  const answered = response.headers.get('content-type') ?? '';
+  if (!response.ok || response.redirected || !answered.startsWith(type)) return;
   try {
-    await cache.put(pageKey, response);
+    await cache.put(key, response);
   } catch (error) {
-    await cache.delete(pageKey);
+    await cache.delete(key);
     throw error;
   }
+}
+
+/** Stores `response` as the kept page. */
+function keepPage(response) {
+  return keepAs(pageKey, 'text/html', response);
 }
 
 /** Fetches the page anew (revalidated against the browser's cache) and keeps it. */
@@ -179,26 +180,10 @@ function isTextTable(request) {
   return url.origin === self.location.origin && url.pathname === tablePath;
 }
 
-function keepableTable(response) {
-  const type = response.headers.get('content-type') ?? '';
-  return response.ok && !response.redirected && type.startsWith('application/json');
-}
-
-async function keepTable(response) {
-  const cache = await caches.open(pageCache);
-  if (!keepableTable(response)) return;
-  try {
-    await cache.put(tablePath, response);
-  } catch (error) {
-    await cache.delete(tablePath);
-    throw error;
-  }
-}
-
 /** Fetches the table anew (revalidated against the browser's cache), keeps it and answers it. */
 async function refreshTable() {
   const response = await fetch(tablePath, { cache: 'no-cache', credentials: 'same-origin' });
-  await keepTable(response.clone());
+  await keepAs(tablePath, 'application/json', response.clone());
   return response;
 }
 
