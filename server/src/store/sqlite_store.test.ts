@@ -253,7 +253,11 @@ describe('a refused commit inside a group', () => {
   };
   const cases: [string, WireWrite[], CommitHooks][] = [
     ['a new document, refused by its derived writes', [set('r/new', { n: 2 })], { derive: fail }],
-    ['an update, refused by its derived writes', [{ op: 'update', path: 'r/kept', data: { n: 2 } }], { derive: fail }],
+    [
+      'an update, refused by its derived writes',
+      [{ op: 'update', path: 'r/kept', data: { n: 2 } }],
+      { derive: fail },
+    ],
     ['a delete, refused by its derived writes', [{ op: 'delete', path: 'r/gone' }], { derive: fail }],
     [
       'two writes of one document, refused at a third',
