@@ -5,7 +5,7 @@ import { type LogTail, tailOf } from './pg_change_log.ts';
 /** A commit worked out from the documents as last seen, ready to be sent. */
 export type SeenOutcome = {
   readonly changes: DocChange[];
-  /** The documents to write, as `documents_write` takes them (null: none). */
+  /** The documents to write, as `documents_save` takes them (null: none). */
   readonly rows: string | null;
   /** Whether the rows go in the change log. */
   readonly log: boolean;
@@ -119,7 +119,7 @@ export class CommitGroups {
     const locks = `[${group.map((w) => w.outcome.locks.slice(1, -1)).join(',')}]`;
     const statements = ['BEGIN', `SELECT documents_lock(${q(locks)})`];
     for (const { outcome } of group) {
-      const write = outcome.rows === null ? '0' : `documents_write(${q(outcome.rows)}, ${outcome.log})`;
+      const write = outcome.rows === null ? '0' : `documents_save(${q(outcome.rows)}, ${outcome.log})`;
       statements.push(
         `SELECT CASE WHEN documents_unchanged(${q(outcome.expect)}) THEN ${write} ELSE -1 END AS made`,
       );
