@@ -30,7 +30,7 @@ import {
   lazyChange,
   tailOf,
 } from './pg_change_log.ts';
-import { CommitGroups, type SeenOutcome } from './pg_commit_groups.ts';
+import { CommitGroups, groupSql, type SeenOutcome } from './pg_commit_groups.ts';
 import { pgQuerySql, pgSchemaSql } from './pg_query.ts';
 import { lockSql, readSql, SeenDocuments, unchangedSql } from './pg_seen_documents.ts';
 import { applyWrite, type Touched, touch } from './write_semantics.ts';
@@ -847,6 +847,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
         readSql(byKeySettings),
         lockSql(byKeySettings),
         unchangedSql(byKeySettings),
+        groupSql(byKeySettings),
       ])
         await client.query(sql);
       await client.query('COMMIT');
