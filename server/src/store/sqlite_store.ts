@@ -1,4 +1,3 @@
-import { close, fsync, open } from 'node:fs';
 import type { Statement } from 'better-sqlite3';
 import { CloudError } from '../../../wire/src/errors.ts';
 import type { WireWrite } from '../../../wire/src/messages.ts';
@@ -78,23 +77,6 @@ const noneStored: ReadonlyMap<string, string | null> = new Map();
 const statementCacheLimit = 256;
 /** Writes one group transaction takes at most; the commits after them go in the next one. */
 const maxGroupWrites = 5000;
-
-/**
- * Makes a write-ahead log file durable, off the event loop; a missing file was checkpointed into the
- * database (which SQLite syncs itself) and removed.
- */
-export function syncFile(path: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    open(path, 'r', (openError, fd) => {
-      if (openError) {
-        if (openError.code === 'ENOENT') resolve();
-        else reject(openError);
-        return;
-      }
-      fsync(fd, (syncError) => close(fd, () => (syncError ? reject(syncError) : resolve())));
-    });
-  });
-}
 
 /** Characters of stored text kept for the documents a connection's commits wrote. */
 const writtenTextChars = 4_000_000;
@@ -189,23 +171,11 @@ class SqliteDocumentStore implements SqliteStore {
   private flushPending = false;
   /** Whether this store's own transaction is open. */
   private flushing = false;
-  /**
-   * When set, a group's COMMIT writes its log without waiting for the disk, and the log is then synced
-   * in the thread pool: the event loop runs on meanwhile, and the group is answered (and seen by
-   * others) only once the sync is done. The statements switch the connection's level around the group.
-   */
-  private readonly deferredSync: {
-    readonly wal: string;
-    readonly lazy: Statement<[]>;
-    readonly strict: Statement<[]>;
-    readonly sync: (path: string) => Promise<void>;
-  } | null;
 
   constructor(
     private readonly db: Db,
     private readonly maxBytes: number,
     private readonly grouped: boolean,
-    sync: (path: string) => Promise<void>,
   ) {
     this.selectOne = db.prepare('SELECT data FROM documents WHERE parent = ? AND id = ?');
     this.selectMany = db.prepare(
@@ -224,18 +194,6 @@ class SqliteDocumentStore implements SqliteStore {
       release: db.prepare('RELEASE one_commit'),
       undo: db.prepare('ROLLBACK TO one_commit'),
     };
-    // Only where a commit would wait for the disk: a file in WAL mode synced at every commit.
-    const level = Number(db.pragma('synchronous', { simple: true }));
-    const wal = String(db.pragma('journal_mode', { simple: true })) === 'wal';
-    this.deferredSync =
-      grouped && wal && !db.memory && level >= 2
-        ? {
-            wal: `${db.name}-wal`,
-            lazy: db.prepare('PRAGMA synchronous = NORMAL'),
-            strict: db.prepare(`PRAGMA synchronous = ${level}`),
-            sync,
-          }
-        : null;
   }
 
   get(path: string): Promise<StoredDoc | null> {
@@ -336,7 +294,6 @@ class SqliteDocumentStore implements SqliteStore {
     let outcomes: Outcome[] | null = null;
     try {
       outcomes = await this.runGroup(group);
-      if (this.deferredSync !== null) await this.synced(outcomes);
     } catch (error) {
       for (const q of group) q.reject(error);
     } finally {
@@ -367,27 +324,6 @@ class SqliteDocumentStore implements SqliteStore {
   }
 
   /**
-   * Waits for the group's log to be durable. When the sync fails, the group is in the database but
-   * not known durable: its commits are refused, and their changes still fed to the listeners, who
-   * would otherwise miss what every read now shows.
-   */
-  private async synced(outcomes: Outcome[]): Promise<void> {
-    const deferred = this.deferredSync;
-    if (deferred === null) return;
-    try {
-      await deferred.sync(deferred.wal);
-    } catch (cause) {
-      console.error('syncing the document log failed:', cause);
-      const error = new CloudError('unavailable', 'the write may not have been saved, try again');
-      outcomes.forEach((outcome, i) => {
-        if ('error' in outcome) return;
-        if (outcome.changes.length > 0) void this.emit(outcome.changes)?.catch(() => {});
-        outcomes[i] = { error };
-      });
-    }
-  }
-
-  /**
    * One transaction for the group; it takes the write lock before its first read (BEGIN IMMEDIATE), so
    * that another process writing the same file (the operator's commands) is waited for instead of
    * failing the commit.
@@ -396,9 +332,8 @@ class SqliteDocumentStore implements SqliteStore {
     if (!this.db.open) throw new CloudError('unavailable', 'the store is closed');
     const reader = this.reader();
     const { begin, commit, rollback, release, undo } = this.group;
-    this.deferredSync?.lazy.run();
+    begin.run();
     try {
-      begin.run();
       this.written.check();
       const outcomes: Outcome[] = [];
       for (const q of group) {
@@ -424,8 +359,6 @@ class SqliteDocumentStore implements SqliteStore {
     } catch (error) {
       if (this.db.inTransaction) rollback.run();
       throw error;
-    } finally {
-      if (this.db.open) this.deferredSync?.strict.run();
     }
   }
 
@@ -620,8 +553,6 @@ export type SqliteStoreOptions = {
   readonly maxDocumentBytes?: number;
   /** Whether submitted commits of one turn share a transaction (on by default; off for comparisons). */
   readonly groupCommits?: boolean;
-  /** Makes the write-ahead log durable after a group (the file's fsync unless given). */
-  readonly syncLog?: (path: string) => Promise<void>;
 };
 
 /** Opens the document store on the server's database, creating its table and indexes when missing. */
@@ -631,6 +562,5 @@ export function createSqliteStore(db: Db, options: SqliteStoreOptions = {}): Sql
     db,
     options.maxDocumentBytes ?? maxDocumentBytes,
     options.groupCommits ?? true,
-    options.syncLog ?? syncFile,
   );
 }
