@@ -1,8 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { precompress } from './scripts/precompress.ts';
+import { contentVersion } from './server/src/static/content_version.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   name: string;
@@ -10,35 +11,59 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 
 /**
- * Puts the splash logo into the page as a data address, so that the first paint needs no request
- * beyond the page itself; the file stays the one source of the image.
+ * The content version of every image the app ships, by its path under `assets/images/` without the
+ * ending: the app asks for each by its version, which the server caches for good.
  */
-function inlineBootLogo(): Plugin {
+function imageVersions(): Record<string, string> {
+  const dir = new URL('./app/public/assets/images/', import.meta.url);
+  const versions: Record<string, string> = {};
+  for (const name of readdirSync(dir, { recursive: true, encoding: 'utf8' }).sort()) {
+    if (!name.endsWith('.svg')) continue;
+    versions[name.slice(0, -'.svg'.length)] = contentVersion(readFileSync(new URL(name, dir)));
+  }
+  return versions;
+}
+
+/**
+ * Puts the splash logo into the page as a data address, so that the first paint needs no request
+ * beyond the page itself (the file stays the one source of the image), and names the page's other
+ * images by their version, as the app does.
+ */
+function pageImages(versions: Readonly<Record<string, string>>): Plugin {
   return {
-    name: 'quorvanta-inline-boot-logo',
+    name: 'quorvanta-page-images',
     transformIndexHtml(html) {
-      return html.replace(
-        /(<img id="boot-splash" src=")([^"]+)(")/,
-        (_all, head: string, path: string, tail: string) => {
-          const svg = readFileSync(new URL(`./app/public${path}`, import.meta.url), 'utf8').trim();
-          return `${head}data:image/svg+xml,${encodeURIComponent(svg)}${tail}`;
-        },
-      );
+      return html
+        .replace(
+          /(<img id="boot-splash" src=")([^"]+)(")/,
+          (_all, head: string, path: string, tail: string) => {
+            const svg = readFileSync(new URL(`./app/public${path}`, import.meta.url), 'utf8').trim();
+            return `${head}data:image/svg+xml,${encodeURIComponent(svg)}${tail}`;
+          },
+        )
+        .replace(
+          /(href="\/assets\/images\/)([^"?]+)(\.svg)"/g,
+          (_all, head: string, name: string, tail: string) =>
+            versions[name] === undefined ? _all : `${head}${name}${tail}?v=${versions[name]}"`,
+        );
     },
   };
 }
+
+const images = imageVersions();
 
 const serverTarget = process.env.QUORVANTA_DEV_SERVER ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [react(), inlineBootLogo(), precompress()],
+  plugins: [react(), pageImages(images), precompress()],
   define: {
     __APP_NAME__: JSON.stringify('Quorvanta'),
     __APP_PACKAGE__: JSON.stringify(pkg.name),
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.QUORVANTA_BUILD_NUMBER ?? '1'),
+    __IMAGE_VERSIONS__: JSON.stringify(images),
   },
   worker: { format: 'es' },
   build: { outDir: '../dist', emptyOutDir: true, chunkSizeWarningLimit: 900, sourcemap: true },

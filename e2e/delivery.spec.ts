@@ -109,3 +109,23 @@ test('a signed-out start page opens no document socket; signing in opens one', a
   expect(sockets.length).toBeGreaterThan(0);
   expect(sockets.every((url) => new URL(url).pathname === '/ws')).toBe(true);
 });
+
+test('the images a signed-in home screen loads are asked for by their content’s version and cached for good', async ({
+  page,
+}) => {
+  const images: Response[] = [];
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname.startsWith('/assets/images/')) images.push(response);
+  });
+  await signUpAndGoHome(page);
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  await expect.poll(() => images.length).toBeGreaterThan(0);
+  for (const response of images) {
+    const url = new URL(response.url());
+    expect(url.searchParams.get('v') ?? '', url.pathname).toMatch(/^[\w-]{10}$/);
+    expect(response.headers()['cache-control'], url.pathname).toBe('public, max-age=31536000, immutable');
+  }
+  // The same file by its bare address, as an outside link would ask, is checked again on each use.
+  const bare = await page.request.get(new URL(images[0].url()).pathname);
+  expect(bare.headers()['cache-control']).toBe('no-cache');
+});

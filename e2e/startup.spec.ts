@@ -72,17 +72,19 @@ test('a reload of a signed-in page goes home without drawing the sign-in step; w
   await expect(page.locator('main h1').locator('..')).toHaveCSS('animation-name', 'splash-fade-in');
 });
 
-test('a signed-in reload opens one socket and asks for the session once, as the page starts; offline or signed out it offers sign-in', async ({
+test('a signed-in reload opens one socket and asks for the session and the text table once, as the page starts; offline or signed out it offers sign-in', async ({
   page,
   context,
 }) => {
   await signUpAndGoHome(page);
   const sockets: string[] = [];
   const sessionChecks: string[] = [];
+  const tables: string[] = [];
   page.on('websocket', (socket) => sockets.push(new URL(socket.url()).pathname));
   page.on('request', (request) => {
     const path = new URL(request.url()).pathname;
     if (path === '/api/auth/session') sessionChecks.push(path);
+    if (path === '/assets/json/translation.json') tables.push(path);
   });
   await page.reload();
   await expect(
@@ -90,10 +92,11 @@ test('a signed-in reload opens one socket and asks for the session once, as the 
   ).toBeAttached();
   expect(sockets).toEqual(['/ws']);
   expect(sessionChecks).toEqual(['/api/auth/session']);
-  // Both were the page's own, taken over by the app.
+  expect(tables).toEqual(['/assets/json/translation.json']);
+  // All were the page's own, taken over by the app.
   expect(
     await page.evaluate(() => (window as unknown as { quorvantaEarlyStart: unknown }).quorvantaEarlyStart),
-  ).toEqual({ socket: null, session: null });
+  ).toEqual({ socket: null, session: null, table: null });
 
   // Offline, the kept page starts and offers sign-in once the server cannot be reached (the text
   // table is not kept, so the step's texts are missing there).

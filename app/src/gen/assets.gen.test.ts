@@ -1,6 +1,14 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { AssetGenImage, Assets, allAssetImages, assetUrl, SvgGenImage } from './assets.gen.tsx';
+import { contentVersion } from '../../../server/src/static/content_version.ts';
+import {
+  AssetGenImage,
+  Assets,
+  allAssetImages,
+  assetUrl,
+  SvgGenImage,
+  versionedAssetUrl,
+} from './assets.gen.tsx';
 
 const publicDir = new URL('../../public/', import.meta.url);
 
@@ -26,6 +34,15 @@ describe('asset catalogue', () => {
     expect(
       entries.every((entry) => entry instanceof AssetGenImage || entry === Assets.images.splash.logo),
     ).toBe(true);
+  });
+
+  it('asks for every entry by its file and the version of the file’s content', () => {
+    for (const entry of allAssetImages()) {
+      const file = assetUrl(entry.path);
+      const version = contentVersion(readFileSync(new URL(file.slice(1), publicDir)));
+      expect(entry.url, entry.path).toBe(`${file}?v=${version}`);
+    }
+    expect(versionedAssetUrl('assets/images/no/such_image.png')).toBe('/assets/images/no/such_image.svg');
   });
 
   it.each([

@@ -13,6 +13,20 @@ export function assetUrl(path: string): string {
   return `/${path.replace(/^\/+/, '').replace(/\.png$/, '.svg')}`;
 }
 
+const imagesFolder = '/assets/images/';
+
+/**
+ * The address the app asks for `path` by: its file with the content's version, which the server
+ * caches for good (a new version of the file is a new address).
+ */
+export function versionedAssetUrl(path: string): string {
+  const url = assetUrl(path);
+  const version = url.startsWith(imagesFolder)
+    ? __IMAGE_VERSIONS__[url.slice(imagesFolder.length, -'.svg'.length)]
+    : undefined;
+  return version === undefined ? url : `${url}?v=${version}`;
+}
+
 function lengthStyle(value: AssetLength | undefined): string | undefined {
   if (value === undefined) return undefined;
   return typeof value === 'number' ? `${value}px` : value;
@@ -32,7 +46,7 @@ export class AssetGenImage {
   constructor(readonly path: string) {}
 
   get url(): string {
-    return assetUrl(this.path);
+    return versionedAssetUrl(this.path);
   }
 
   image(options: ImageOptions = {}): ReactElement {
@@ -60,7 +74,7 @@ export class SvgGenImage {
   constructor(readonly path: string) {}
 
   get url(): string {
-    return assetUrl(this.path);
+    return versionedAssetUrl(this.path);
   }
 
   svg(options: { readonly width?: AssetLength; readonly alt?: string } = {}): ReactElement {

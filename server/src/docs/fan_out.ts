@@ -41,9 +41,9 @@ export function fanOutChange(
   take: (listener: Listener) => boolean,
   frames: PendingFrames,
 ): void {
-  const { after, afterJson } = change;
   for (const listener of index.candidates(change)) {
     if (!take(listener)) continue;
+    const { after, afterJson } = change;
     const matches = after !== null && afterJson !== null && matchesQuery(listener.query, after);
     const shown = matches ? showDoc(listener.reader, change.id, afterJson, after, listener.query) : null;
     if (shown === null && !listener.sent.has(change.id)) continue;

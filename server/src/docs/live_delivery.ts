@@ -37,7 +37,7 @@ function takes(item: Queued, listener: Listener): boolean {
 function queuedBytes(changes: readonly DocChange[]): number {
   let bytes = 0;
   // The text after the change, and the decoded documents before and after it.
-  for (const change of changes) bytes += 256 + 3 * (change.afterJson?.length ?? 0);
+  for (const change of changes) bytes += 256 + 3 * (change.textLength ?? change.afterJson?.length ?? 0);
   return bytes;
 }
 

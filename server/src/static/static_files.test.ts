@@ -5,11 +5,13 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../testing/test_cloud.ts';
+import { contentVersion } from './content_version.ts';
 import { chooseCoding } from './static_files.ts';
 
 const script = `export const greeting = ${JSON.stringify('hello '.repeat(200))};\n`;
 const page = '<!doctype html><html><body><div id="root"></div></body></html>';
 const table = JSON.stringify({ LID1: { ja: 'あ', en: 'a' } });
+const image = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1 1"><rect width="1" height="1"/></svg>';
 
 let dist: string;
 let cloud: TestCloud;
@@ -22,6 +24,8 @@ function writeDist(dir: string): void {
   writeFileSync(join(dir, 'assets', 'index-Ab12Cd34.js.br'), brotliCompressSync(script));
   writeFileSync(join(dir, 'assets', 'index-Ab12Cd34.js.gz'), gzipSync(script));
   writeFileSync(join(dir, 'assets', 'json', 'translation.json'), table);
+  mkdirSync(join(dir, 'assets', 'images'), { recursive: true });
+  writeFileSync(join(dir, 'assets', 'images', 'dot.svg'), image);
   writeFileSync(join(dir, '.hashed.json'), JSON.stringify(['assets/index-Ab12Cd34.js']));
 }
 
@@ -88,6 +92,26 @@ describe('the built app’s files', () => {
     expect(bytes.toString()).toBe(body);
     expect(header('cache-control')).toBe('no-cache');
     expect(header('etag')).toMatch(/^"[\w-]+"$/);
+  });
+
+  it('caches for good only an address that asks for the content’s current version', async () => {
+    const current = contentVersion(Buffer.from(image));
+    const pageVersion = contentVersion(Buffer.from(page));
+    const cases: [string, string][] = [
+      [`/assets/images/dot.svg?v=${current}`, 'public, max-age=31536000, immutable'],
+      [`/assets/images/dot.svg?x=1&v=${current}`, 'public, max-age=31536000, immutable'],
+      ['/assets/images/dot.svg', 'no-cache'],
+      ['/assets/images/dot.svg?v=0ld0ld0ld0', 'no-cache'],
+      [`/assets/images/dot.svg?v=${current.slice(0, -1)}`, 'no-cache'],
+      // The page answered for a client route is never kept by an address of the client's choosing.
+      [`/home?v=${pageVersion}`, 'no-cache'],
+    ];
+    for (const [path, cacheControl] of cases) {
+      const { status, bytes, header } = await get(path);
+      expect(status, path).toBe(200);
+      expect(bytes.toString(), path).toBe(path.startsWith('/home') ? page : image);
+      expect(header('cache-control'), path).toBe(cacheControl);
+    }
   });
 
   it('answers 304 by weak comparison, lists and *, per representation', async () => {

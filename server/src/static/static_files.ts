@@ -3,10 +3,12 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { notModified } from '../http/conditional.ts';
+import { contentVersion } from './content_version.ts';
 
 /** What the build writes beside the app: the files whose names carry a content hash. */
 const hashedListName = '.hashed.json';
 const yearSeconds = 31_536_000;
+const forGood = `public, max-age=${yearSeconds}, immutable`;
 
 const types: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -39,6 +41,8 @@ type Representation = { readonly bytes: Buffer; readonly etag: string };
 type StaticFile = {
   readonly type: string;
   readonly cacheControl: string;
+  /** The content's version: an address asking for it (`?v=`) is cached for good. */
+  readonly version: string;
   readonly identity: Representation;
   readonly encoded: ReadonlyMap<Coding, Representation>;
 };
@@ -85,7 +89,8 @@ export function loadStaticFiles(distDir: string): ReadonlyMap<string, StaticFile
     files.set(`/${name}`, {
       type: types[extname(name).toLowerCase()] ?? 'application/octet-stream',
       // A hashed name changes with its content; everything else is checked again on each use.
-      cacheControl: hashed.has(name) ? `public, max-age=${yearSeconds}, immutable` : 'no-cache',
+      cacheControl: hashed.has(name) ? forGood : 'no-cache',
+      version: contentVersion(bytes),
       identity: { bytes, etag: tagOf(bytes, '') },
       encoded,
     });
@@ -125,10 +130,21 @@ export function chooseCoding(header: string | undefined, available: ReadonlySet<
   return best;
 }
 
-function send(request: FastifyRequest, reply: FastifyReply, file: StaticFile): FastifyReply {
+/** The version an address asks for (its `v` parameter), if any. */
+function askedVersion(url: string): string | null {
+  const query = url.indexOf('?');
+  return query < 0 ? null : new URLSearchParams(url.slice(query + 1)).get('v');
+}
+
+function send(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: StaticFile,
+  cacheControl = file.cacheControl,
+): FastifyReply {
   const coding = chooseCoding(request.headers['accept-encoding'], new Set(file.encoded.keys()));
   const chosen = coding === null ? file.identity : (file.encoded.get(coding) as Representation);
-  reply.header('Cache-Control', file.cacheControl).header('ETag', chosen.etag);
+  reply.header('Cache-Control', cacheControl).header('ETag', chosen.etag);
   if (file.encoded.size > 0) reply.header('Vary', 'Accept-Encoding');
   if (notModified(request, chosen.etag)) return reply.code(304).send();
   if (coding !== null) reply.header('Content-Encoding', coding);
@@ -138,8 +154,8 @@ function send(request: FastifyRequest, reply: FastifyReply, file: StaticFile): F
 const apiPrefixes = ['/api/', '/ws', '/files/'];
 
 /**
- * Serves the built app: its files compressed as the request accepts, hashed ones cached for good,
- * and `index.html` for any other page address (the app routes on the client).
+ * Serves the built app: its files compressed as the request accepts, hashed ones and those asked for
+ * by their current version cached for good, and `index.html` for any other page address (the app routes on the client).
  */
 export function serveStaticApp(app: FastifyInstance, distDir: string): void {
   const index = join(distDir, 'index.html');
@@ -156,7 +172,10 @@ export function serveStaticApp(app: FastifyInstance, distDir: string): void {
         // Not a readable address: no file has it.
       }
       const file = decoded === null ? undefined : files.get(decoded);
-      if (file !== undefined) return send(request, reply, file);
+      if (file !== undefined) {
+        const current = askedVersion(request.url) === file.version;
+        return send(request, reply, file, current ? forGood : file.cacheControl);
+      }
       const isApi = apiPrefixes.some((p) => path.startsWith(p));
       const looksLikeFile = /\.[a-z0-9]+$/i.test(path);
       if (!isApi && !looksLikeFile) return send(request, reply, page);

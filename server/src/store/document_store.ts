@@ -22,6 +22,8 @@ export type DocChange = {
   readonly before: WireMap | null;
   readonly after: WireMap | null;
   readonly afterJson: string | null;
+  /** About the length of `afterJson`, where it is known without making that text. */
+  readonly textLength?: number;
 };
 
 /** One write about to be applied, with the document as it stands and as it will be. */

@@ -39,7 +39,7 @@ async function openCommit(path: string, data: WireMap): Promise<{ commit(): Prom
   await client.connect();
   const [parent, id] = path.split('/');
   await client.query('BEGIN');
-  await client.query('SELECT documents_write($1, true)', [
+  await client.query('SELECT documents_save($1, true)', [
     writeLine(parent, id, JSON.stringify(data), false, null, true),
   ]);
   return {
@@ -268,6 +268,31 @@ describe.skipIf(pgUrl === '')('the change feed across processes on PostgreSQL', 
       for (const store of opened.splice(0)) await store.close();
       await old.drop();
     }
+  });
+
+  it('reads entries logged in the earlier form, one JSON array per commit, in their place among the lines', async () => {
+    const a = await open();
+    const b = await open();
+    await a.store.commit([set('c/lines-1', { n: 1 })]);
+    await heard(1, a, b);
+    const direct = new pg.Client({ connectionString: url });
+    await direct.connect();
+    try {
+      await direct.query(
+        `INSERT INTO change_feed (changes) VALUES ('[["c","array",{"n":2,"t":"a\\tb"},false,null,true],["c","unreported",{"n":0},true,{"n":0},false],["c","lines-1",null,true,{"n":1},true]]')`,
+      );
+    } finally {
+      await direct.end();
+    }
+    await b.store.commit([set('c/lines-2', { n: 3 })]);
+    await heard(4, a, b);
+    const wanted = [
+      'c/lines-1={"n":1}',
+      'c/array={"n":2,"t":"a\\tb"}',
+      'c/lines-1=null',
+      'c/lines-2={"n":3}',
+    ];
+    expect([a.seen, b.seen]).toEqual([wanted, wanted]);
   });
 
   it('keeps delivering commits past entries removed from the log', async () => {

@@ -11,7 +11,7 @@ export const changeChannel = 'quorvanta_changes';
  * A change as logged: parent, id, the document after it (null: removed), whether it was stored
  * before, the document before it, and whether the entry reports it (a commit also writes back
  * documents it changed and then changed back). Entries of the first form were objects, with the after
- * text as a string.
+ * text as a string. Entries are now the commit's lines instead (see `entryChanges`).
  */
 type Logged =
   | readonly [string, string, WireMap | null, boolean, WireMap | null, boolean]
@@ -100,25 +100,81 @@ export class Announcer {
   }
 }
 
+/**
+ * A change as the feed gives it: the documents before and after it are parsed, and the table's text
+ * of the one after is made, only when something asks for them (most changes of other processes
+ * concern no listener here).
+ */
+export class PgChange implements DocChange {
+  readonly path: string;
+  private beforeData: WireMap | null | undefined;
+  private afterData: WireMap | null | undefined;
+  private text: string | null | undefined;
+
+  constructor(
+    readonly parent: string,
+    readonly id: string,
+    /** Some JSON text of the document after the change (null: removed), as its commit wrote it. */
+    readonly written: string | null,
+    /** The document before, or some JSON text of it. */
+    private readonly beforeOf: WireMap | null | string,
+    after?: WireMap | null,
+  ) {
+    this.path = `${parent}/${id}`;
+    if (typeof beforeOf !== 'string') this.beforeData = beforeOf;
+    this.afterData = after;
+  }
+
+  get before(): WireMap | null {
+    this.beforeData ??= typeof this.beforeOf === 'string' ? parseMap(this.beforeOf) : this.beforeOf;
+    return this.beforeData;
+  }
+
+  get after(): WireMap | null {
+    this.afterData ??= parseMap(this.written);
+    return this.afterData;
+  }
+
+  get afterJson(): string | null {
+    if (this.text === undefined) this.text = this.written === null ? null : jsonbText(this.after);
+    return this.text;
+  }
+
+  get textLength(): number {
+    return this.written?.length ?? 0;
+  }
+}
+
+function parseMap(json: string | null): WireMap | null {
+  return json === null || json === 'null' ? null : (JSON.parse(json) as WireMap);
+}
+
 /** A change whose after text (the table's text of `after`) is made when a listener first asks for it. */
 export function lazyChange(
   path: string,
   before: WireMap | null,
   after: WireMap | null,
   split = splitDocumentPath(path),
+  written: string | null = after === null ? null : JSON.stringify(after),
 ): DocChange {
-  let text: string | null | undefined;
-  return {
-    path,
-    parent: split.parent,
-    id: split.id,
-    before,
-    after,
-    get afterJson(): string | null {
-      text ??= after === null ? null : jsonbText(after);
-      return text;
-    },
-  };
+  return new PgChange(split.parent, split.id, written, before, after);
+}
+
+/**
+ * The changes an entry reports. An entry is its commit's lines (`writeLine`: tab-separated JSON,
+ * one document a line), which are split without parsing the documents; entries of earlier forms
+ * are JSON arrays.
+ */
+export function entryChanges(entry: string): DocChange[] {
+  if (entry.startsWith('[')) return toChanges(JSON.parse(entry) as Logged[]);
+  const changes: DocChange[] = [];
+  for (const line of entry.split('\n')) {
+    const fields = line.split('\t');
+    if (fields[5] !== 'true') continue;
+    const after = fields[2] === 'null' ? null : fields[2];
+    changes.push(new PgChange(JSON.parse(fields[0]), JSON.parse(fields[1]), after, fields[4]));
+  }
+  return changes;
 }
 
 function toChanges(entry: readonly Logged[]): DocChange[] {
@@ -187,6 +243,14 @@ function unreadSql(from: Position, columns: string): string {
 }
 
 type PositionRow = { high?: string; running?: string[] };
+
+/** Type parsers that leave every value as PostgreSQL's text of it. */
+const asText = { getTypeParser: () => (text: string) => text };
+
+/** The items of an array of numbers as PostgreSQL writes it (`{1,2}`). */
+function arrayItems(text: string): string[] {
+  return text.length <= 2 ? [] : text.slice(1, -1).split(',');
+}
 
 function positionOf(row: PositionRow): Position {
   return { high: Number(row.high), running: (row.running ?? []).map(Number) };
@@ -394,17 +458,24 @@ export class ChangeLogReader {
     // One statement, one snapshot: where it ends and the entries it shows. The pruning mark comes
     // with every reading, also one that finds nothing new; as a value, not a join, which the
     // planner would take for thousands of rows until the table has statistics.
-    const result = await this.connection().query<
-      PositionRow & { pruned: string; xid: string | null; changes: string | null }
-    >(
-      `SELECT ${snapshotColumns}, (SELECT upto FROM change_feed_pruned) AS pruned, l.xid,
-              CASE WHEN l.xid = ANY(${ownXids}) THEN NULL ELSE l.changes END AS changes
-         FROM (SELECT pg_current_snapshot() AS s) AS s
-         LEFT JOIN ${unreadSql(from, 'xid, entry, changes')} AS l ON true
-        ORDER BY l.xid, l.entry`,
-    );
-    const first = result.rows[0];
-    if (first === undefined) return;
+    // Every value comes as its text: only the first row's position is read, and each row's id.
+    const result = await this.connection().query<{
+      high: string;
+      running: string;
+      pruned: string;
+      xid: string | null;
+      changes: string | null;
+    }>({
+      text: `SELECT ${snapshotColumns}, (SELECT upto FROM change_feed_pruned) AS pruned, l.xid,
+                    CASE WHEN l.xid = ANY(${ownXids}) THEN NULL ELSE l.changes END AS changes
+               FROM (SELECT pg_current_snapshot() AS s) AS s
+               LEFT JOIN ${unreadSql(from, 'xid, entry, changes')} AS l ON true
+              ORDER BY l.xid, l.entry`,
+      types: asText,
+    });
+    const row0 = result.rows[0];
+    if (row0 === undefined) return;
+    const first = { ...row0, running: arrayItems(row0.running) };
     // Pruning removed entries this reader had not read: it has missed commits. (An entry is logged
     // as its commit ends, so one of a transaction still running at the last reading is not old
     // enough to be pruned.)
@@ -426,10 +497,7 @@ export class ChangeLogReader {
         this.own.delete(xid);
         emitted.push(mine);
       } else others = true;
-      const taken = this.emit(
-        mine?.changes ?? toChanges(JSON.parse(row.changes ?? '[]') as Logged[]),
-        mine !== undefined,
-      );
+      const taken = this.emit(mine?.changes ?? entryChanges(row.changes ?? '[]'), mine !== undefined);
       if (taken instanceof Promise) taking.push(taken);
     }
     this.othersWrite = others;

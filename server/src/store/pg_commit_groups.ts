@@ -5,7 +5,7 @@ import { type LogTail, tailOf } from './pg_change_log.ts';
 /** A commit worked out from the documents as last seen, ready to be sent. */
 export type SeenOutcome = {
   readonly changes: DocChange[];
-  /** The documents to write, as `documents_write` takes them (null: none). */
+  /** The documents to write, as `documents_save` takes them (null: none). */
   readonly rows: string | null;
   /** Whether the rows go in the change log. */
   readonly log: boolean;
@@ -35,16 +35,19 @@ type Waiting = {
 const maxGroup = 16;
 
 /**
- * Sends commits worked out from the documents as last seen, those that wait for a connection meanwhile
- * together: one transaction, in one message, locks every document they read (in the order of keys),
- * then makes each commit whose documents are unchanged, in turn, and leaves the others out; a commit
- * sees those before it. All its log entries share its transaction id and come in that order. Should
- * the message fail, nothing of it stays, and each of its commits is made again on its own.
+ * Sends commits worked out from the documents as last seen, those worked out in one turn (and those
+ * that waited for a connection meanwhile) together, up to `maxGroup` at once: one transaction, in
+ * one call (`documents_group`), locks every document they read (in the order of keys), then makes
+ * each commit whose documents are unchanged, in turn, and leaves the others out; a commit sees those
+ * before it. Its log entry holds their lines in that order. Should the message fail, nothing of it
+ * stays, and each of its commits is made again on its own.
  */
 export class CommitGroups {
   private readonly waiting: Waiting[] = [];
   /** Connections asked for and not yet given. */
   private asked = 0;
+  /** Whether the commits of this turn are being gathered. */
+  private gathering = false;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -57,8 +60,19 @@ export class CommitGroups {
   send(outcome: SeenOutcome): Promise<GroupAnswer> {
     return new Promise((done, failed) => {
       this.waiting.push({ outcome, done, failed });
-      if (this.asked < this.waiting.length) this.ask();
+      if (this.gathering) return;
+      this.gathering = true;
+      // Once the turn's work and its promises are done: the commits worked out meanwhile join.
+      process.nextTick(() => {
+        this.gathering = false;
+        this.askForWaiting();
+      });
     });
+  }
+
+  /** Asks for a connection per group's worth of waiting commits that none is asked for yet. */
+  private askForWaiting(): void {
+    while (this.asked * maxGroup < this.waiting.length) this.ask();
   }
 
   private ask(): void {
@@ -76,14 +90,12 @@ export class CommitGroups {
   }
 
   private async run(client: pg.PoolClient): Promise<void> {
-    // Shared out over the connections that are free: commits go together only for want of one.
-    const share = Math.ceil(this.waiting.length / (1 + this.pool.idleCount));
-    const group = this.waiting.splice(0, Math.min(maxGroup, share));
+    const group = this.waiting.splice(0, maxGroup);
     if (group.length === 0) {
       client.release();
       return;
     }
-    if (this.waiting.length > this.asked) this.ask();
+    this.askForWaiting();
     let fit = true;
     let answers: number[];
     let tail: LogTail | null = null;
@@ -96,11 +108,9 @@ export class CommitGroups {
       );
       client.release(fit ? undefined : error instanceof Error ? error : true);
       for (const waiting of group) waiting.failed(error);
-      if (this.waiting.length > this.asked) this.ask();
       return;
     }
     client.release();
-    if (this.waiting.length > this.asked) this.ask();
     const xid = Math.max(0, ...answers);
     const changes = group.flatMap((waiting, i) => (answers[i] > 0 ? waiting.outcome.changes : []));
     const feeding = xid > 0 ? this.fed({ xid, changes, tail }) : Promise.resolve();
@@ -116,21 +126,57 @@ export class CommitGroups {
     group: readonly Waiting[],
   ): Promise<{ answers: number[]; tail: LogTail | null }> {
     const q = this.dollarQuoted;
+    const texts = (values: readonly (string | null)[]): string =>
+      `ARRAY[${values.map((v) => (v === null ? 'NULL' : q(v))).join(',')}]::text[]`;
     const locks = `[${group.map((w) => w.outcome.locks.slice(1, -1)).join(',')}]`;
-    const statements = ['BEGIN', `SELECT documents_lock(${q(locks)})`];
-    for (const { outcome } of group) {
-      const write = outcome.rows === null ? '0' : `documents_write(${q(outcome.rows)}, ${outcome.log})`;
-      statements.push(
-        `SELECT CASE WHEN documents_unchanged(${q(outcome.expect)}) THEN ${write} ELSE -1 END AS made`,
-      );
-    }
-    statements.push('COMMIT');
+    const made = `SELECT documents_group(${q(locks)}, ${texts(group.map((w) => w.outcome.expect))}, ${texts(
+      group.map((w) => w.outcome.rows),
+    )}, ARRAY[${group.map((w) => w.outcome.log).join(',')}]::boolean[]) AS made`;
+    const statements = ['BEGIN', made, 'COMMIT'];
     const tailSql = group.some((w) => w.outcome.log) ? this.tailSql() : null;
     if (tailSql !== null) statements.push(tailSql);
-    type Answer = { made?: string; tail?: string[] };
+    type Answer = { made?: string[]; tail?: string[] };
     const results = (await client.query(statements.join('; '))) as unknown as pg.QueryResult<Answer>[];
     const rows = results.flatMap((result) => result.rows);
-    const answers = rows.filter((row) => row.made !== undefined).map((row) => Number(row.made));
+    const answers = (rows.find((row) => row.made !== undefined)?.made ?? []).map(Number);
     return { answers, tail: rows.map(tailOf).find((t) => t !== null) ?? null };
   }
+}
+
+/**
+ * Makes a group's commits in one transaction: locks every document they read (`documents_lock`),
+ * then, in turn, writes each commit whose documents hold what it read (`expects[i]`, checked in a
+ * statement of its own, after the locks and the commits before it) and leaves the others out. The
+ * lines of the commits made that log go in one entry. Answers, per commit, the transaction's id (it
+ * logged), 0 (made, nothing logged) or -1 (left out).
+ */
+export function groupSql(byKeySettings: string): string {
+  return `CREATE OR REPLACE FUNCTION documents_group(locks JSONB, expects TEXT[], lines TEXT[], logged BOOLEAN[])
+  RETURNS BIGINT[] LANGUAGE plpgsql VOLATILE ${byKeySettings} AS $$
+  DECLARE
+    made BIGINT[] := '{}';
+    entry TEXT := NULL;
+    e BIGINT := 0;
+  BEGIN
+    PERFORM documents_lock(locks);
+    FOR i IN 1 .. coalesce(array_length(expects, 1), 0) LOOP
+      IF NOT documents_unchanged(expects[i]::jsonb) THEN
+        made := made || -1::bigint;
+        CONTINUE;
+      END IF;
+      IF lines[i] IS NOT NULL THEN
+        PERFORM documents_save(lines[i], false);
+      END IF;
+      IF logged[i] AND lines[i] IS NOT NULL THEN
+        entry := CASE WHEN entry IS NULL THEN lines[i] ELSE entry || E'\\n' || lines[i] END;
+        made := made || 1::bigint;
+      ELSE
+        made := made || 0::bigint;
+      END IF;
+    END LOOP;
+    IF entry IS NOT NULL THEN
+      INSERT INTO change_feed (changes) VALUES (entry) RETURNING xid INTO e;
+    END IF;
+    RETURN array(SELECT CASE WHEN m = 1 THEN e ELSE m END FROM unnest(made) AS m);
+  END $$`;
 }

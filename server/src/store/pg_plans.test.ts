@@ -30,7 +30,7 @@ describe.skipIf(pgUrl === '')("the store's statements on PostgreSQL", () => {
     try {
       // Enough calls on an almost empty table for the connection to keep one plan for each statement.
       for (let n = 0; n < 20; n++) {
-        await early.query('SELECT documents_write($1, true)', [row(`d${n % 10}`, n, n >= 10)]);
+        await early.query('SELECT documents_save($1, true)', [row(`d${n % 10}`, n, n >= 10)]);
         await early.query('SELECT data FROM documents_lock_read($1::jsonb, 1)', [
           JSON.stringify([['plans', 'd0']]),
         ]);
@@ -42,9 +42,9 @@ describe.skipIf(pgUrl === '')("the store's statements on PostgreSQL", () => {
            FROM generate_series(1, 20000) AS g`,
       );
       const cases = [
-        ['an update', 'SELECT documents_write($1, true)', [row('d1', 99, true)]],
-        ['an insert', 'SELECT documents_write($1, true)', [row('new', 1, false)]],
-        ['a removal', 'SELECT documents_write($1, true)', [writeLine('plans', 'd2', null, true, null, true)]],
+        ['an update', 'SELECT documents_save($1, true)', [row('d1', 99, true)]],
+        ['an insert', 'SELECT documents_save($1, true)', [row('new', 1, false)]],
+        ['a removal', 'SELECT documents_save($1, true)', [writeLine('plans', 'd2', null, true, null, true)]],
         [
           'locking and reading',
           'SELECT data FROM documents_lock_read($1::jsonb, 1)',

@@ -147,6 +147,33 @@ describe.skipIf(testDatabaseUrl === '')(
         expect(Object.keys(chain.at(-1)?.after ?? {})).toHaveLength(1 + count / 3);
       }
     });
+
+    it('worked out in one turn go in one transaction with one log entry, which a second store hears commit by commit', async () => {
+      const a = await open(8);
+      const b = await open();
+      const paths = Array.from({ length: 12 }, (_, i) => `turn/d${i}`);
+      for (const path of paths) await a.store.commit([set(path, { n: 0 })], noting([]));
+      // Every connection of the pool open and free.
+      await Promise.all(
+        Array.from({ length: 8 }, () => a.store.query({ path: 'turn', where: [], order: null })),
+      );
+      const direct = new pg.Client({ connectionString: (database as TestDatabase).url });
+      await direct.connect();
+      try {
+        const entries = async () =>
+          Number((await direct.query('SELECT count(*) AS n FROM change_feed')).rows[0].n);
+        const before = await entries();
+        await Promise.all(paths.map((path, i) => a.store.commit([update(path, { n: i + 1 })], noting([]))));
+        // Twelve commits, each on a document of its own, while every connection is free.
+        expect((await entries()) - before).toBe(1);
+      } finally {
+        await direct.end();
+      }
+      await heard(2 * paths.length, b);
+      expect(b.seen.slice(paths.length).map((c) => [c.path, c.after])).toEqual(
+        paths.map((path, i) => [path, { n: i + 1 }]),
+      );
+    });
   },
 );
 

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import { splitDocumentPath } from '../../../wire/src/paths.ts';
 import type { DocChange } from './document_store.ts';
+import { PgChange } from './pg_change_log.ts';
 
 /** The most text kept, and the largest document kept. */
 const maxBytes = 8 * 1024 * 1024;
@@ -92,11 +93,13 @@ export class SeenDocuments {
 
   /**
    * A commit as the feed gives it, in commit order: it leaves the documents as it wrote them. Those
-   * of another process are kept only where this process keeps them already.
+   * of another process are kept only where this process keeps them already; as their commit wrote
+   * them, which reads the same.
    */
   saw(changes: readonly DocChange[], own: boolean): void {
     for (const change of changes) {
-      if (own || this.texts.has(change.path)) this.keep(change.path, change.afterJson);
+      if (!own && !this.texts.has(change.path)) continue;
+      this.keep(change.path, change instanceof PgChange ? change.written : change.afterJson);
     }
   }
 

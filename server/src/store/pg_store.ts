@@ -30,7 +30,7 @@ import {
   lazyChange,
   tailOf,
 } from './pg_change_log.ts';
-import { CommitGroups, type SeenOutcome } from './pg_commit_groups.ts';
+import { CommitGroups, groupSql, type SeenOutcome } from './pg_commit_groups.ts';
 import { pgQuerySql, pgSchemaSql } from './pg_query.ts';
 import { lockSql, readSql, SeenDocuments, unchangedSql } from './pg_seen_documents.ts';
 import { applyWrite, type Touched, touch } from './write_semantics.ts';
@@ -134,7 +134,7 @@ class CommitTry {
     this.beginNow();
     await this.client.query({
       name: 'quorvanta-write',
-      text: 'SELECT documents_write($1::text, false)',
+      text: 'SELECT documents_save($1::text, false)',
       values: [rows],
     });
   }
@@ -151,7 +151,7 @@ class CommitTry {
       this.open = true;
     }
     if (outcome.rows !== null)
-      statements.push(`SELECT documents_write(${dollarQuoted(outcome.rows)}, ${outcome.log}) AS xid`);
+      statements.push(`SELECT documents_save(${dollarQuoted(outcome.rows)}, ${outcome.log}) AS xid`);
     if (this.open) statements.push('COMMIT');
     statements.push('SELECT pg_advisory_unlock_all()');
     const tailSql = outcome.rows !== null && outcome.log ? this.tailSql() : null;
@@ -239,13 +239,13 @@ async function oneTry(
  * when a listener first asks for it.
  */
 function asChanges(touched: readonly Touched[]): DocChange[] {
-  return touched.map(({ path, parent, id, before, after }) =>
-    lazyChange(path, before, after, { parent, id }),
+  return touched.map(({ path, parent, id, before, after, afterJson }) =>
+    lazyChange(path, before, after, { parent, id }, afterJson),
   );
 }
 
 /**
- * One document as `documents_write` takes it: parent, id, the document after (null: removed), whether
+ * One document as `documents_save` takes it: parent, id, the document after (null: removed), whether
  * it is stored now, the document before, and whether the log entry reports it; tab-separated JSON,
  * which holds no tab or line break of its own.
  */
@@ -261,7 +261,7 @@ export function writeLine(
 }
 
 /**
- * The documents as the lines `documents_write` takes (also the log entry): `stored` says which are in
+ * The documents as the lines `documents_save` takes (also the log entry): `stored` says which are in
  * the table now (the documents' locks keep it true), `logged` which ones the entry reports.
  */
 function rowsText(
@@ -784,11 +784,11 @@ const lockReadSql = `CREATE OR REPLACE FUNCTION documents_lock_read(docs JSONB, 
 /**
  * Writes a commit's documents, one line each (`writeLine`): removed ones deleted, stored ones
  * updated, new ones inserted; with `logged`, the lines are also the commit's change log entry, as
- * the JSON array of their fields. Each document is parsed on its own: one large JSONB value costs
- * more to parse and take apart than its documents do. Answers the id of the transaction, which
- * orders the entry (0: no entry).
+ * they are. Each document is parsed on its own: one large JSONB value costs more to parse and take
+ * apart than its documents do. Answers the id of the transaction, which orders the entry (0: no
+ * entry). (`documents_write`, its earlier form, logged the lines as one JSON array.)
  */
-const writeSql = `CREATE OR REPLACE FUNCTION documents_write(lines TEXT, logged BOOLEAN)
+const writeSql = `CREATE OR REPLACE FUNCTION documents_save(lines TEXT, logged BOOLEAN)
   RETURNS BIGINT LANGUAGE plpgsql VOLATILE ${byKeySettings} AS $$
   DECLARE
     written BIGINT;
@@ -819,9 +819,7 @@ const writeSql = `CREATE OR REPLACE FUNCTION documents_write(lines TEXT, logged 
     IF NOT logged THEN
       RETURN 0;
     END IF;
-    INSERT INTO change_feed (changes)
-      VALUES ('[[' || replace(replace(lines, E'\\t', ','), E'\\n', '],[') || ']]')
-      RETURNING xid INTO e;
+    INSERT INTO change_feed (changes) VALUES (lines) RETURNING xid INTO e;
     RETURN e;
   END $$`;
 
@@ -849,6 +847,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
         readSql(byKeySettings),
         lockSql(byKeySettings),
         unchangedSql(byKeySettings),
+        groupSql(byKeySettings),
       ])
         await client.query(sql);
       await client.query('COMMIT');

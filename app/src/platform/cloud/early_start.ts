@@ -1,8 +1,13 @@
 /**
  * What `index.html` starts for a page that was signed in, before the app's code has loaded: the
- * document socket and the session question. Each is taken once, by the first that asks for it.
+ * document socket, the session question and the text table. Each is taken once, by the first that
+ * asks for it.
  */
-type EarlyStart = { socket: WebSocket | null; session: Promise<Response> | null };
+type EarlyStart = {
+  socket: WebSocket | null;
+  session: Promise<Response> | null;
+  table?: Promise<Response> | null;
+};
 
 const key = 'quorvantaEarlyStart';
 
@@ -27,4 +32,12 @@ export function takeEarlySession(): Promise<Response> | null {
   const session = start?.session ?? null;
   if (start !== undefined) start.session = null;
   return session;
+}
+
+/** The text table, asked for as the page started. */
+export function takeEarlyTextTable(): Promise<Response> | null {
+  const start = early();
+  const table = start?.table ?? null;
+  if (start !== undefined) start.table = null;
+  return table;
 }

@@ -90,6 +90,53 @@ describe('loading and lookup', () => {
   });
 });
 
+describe('a returning student’s start', () => {
+  it('builds the lookup with the table when the language is known, in one update; a reload for the same language changes nothing', async () => {
+    rootBundle.setLoader(async () => JSON.stringify(table));
+    const container = new ProviderContainer();
+    container.read(appSettings).languageCode = 'ja';
+    const service = container.read(translationLanguageServiceProvider.notifier);
+    const updates: string[] = [];
+    service.addListener(() => updates.push(service.find('LID000001')), false);
+    await service.init();
+    await flush();
+    expect(updates).toEqual(['はい（新）']);
+    service.reload();
+    await flush();
+    expect(updates).toEqual(['はい（新）']);
+    container.read(appSettings).languageCode = 'en';
+    service.reload();
+    await flush();
+    expect(updates).toEqual(['はい（新）', 'Yes (new)']);
+  });
+
+  const earlyKey = 'quorvantaEarlyStart';
+  afterEach(() => {
+    delete (globalThis as Record<string, unknown>)[earlyKey];
+  });
+
+  it.each([
+    ['an answer', () => Promise.resolve(new Response(JSON.stringify([table[0]]))), 1],
+    ['a failed answer', () => Promise.resolve(new Response('gone', { status: 404 })), 5],
+    ['no answer', () => Promise.reject(new TypeError('offline')), 5],
+  ])('takes the table the page asked for as it started, once: %s', async (_case, answer, rows) => {
+    let loads = 0;
+    rootBundle.setLoader(async () => {
+      loads += 1;
+      return JSON.stringify(table);
+    });
+    (globalThis as Record<string, unknown>)[earlyKey] = { socket: null, session: null, table: answer() };
+    const first = new ProviderContainer().read(translationLanguageServiceProvider.notifier);
+    await first.init();
+    await flush();
+    expect(first.state.fullList).toHaveLength(rows);
+    expect(loads).toBe(rows === 1 ? 0 : 1);
+    const second = new ProviderContainer().read(translationLanguageServiceProvider.notifier);
+    await second.init();
+    expect(loads).toBe(rows === 1 ? 1 : 2);
+  });
+});
+
 describe('findAndReplace', () => {
   it('replaces every occurrence, keeps unknown placeholders, ignores replacements with findOnly', async () => {
     const { service } = await loaded('en');

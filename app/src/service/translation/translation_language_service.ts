@@ -2,6 +2,7 @@ import { type AppSettings, appSettings } from '../../config/app_settings.ts';
 import { dateFormatUtilToYMD, dateFormatUtilWeekHeaderMdPattern } from '../../extention/date_format_util.ts';
 import { logger } from '../../logger.ts';
 import { rootBundle } from '../../platform/assets/asset_bundle.ts';
+import { takeEarlyTextTable } from '../../platform/cloud/early_start.ts';
 import { deviceLanguageCode } from '../../platform/device/device.ts';
 import type { ProviderContainer } from '../../platform/provider/container.ts';
 import { notifierProvider, StateNotifier } from '../../platform/provider/kinds.ts';
@@ -70,6 +71,17 @@ export type FindAndReplaceOptions = {
   readonly replaceMap?: Map<string, string>;
 };
 
+/** The early answer's text; the table is asked for again if that answer failed. */
+async function textOrLoad(early: Promise<Response>): Promise<string> {
+  try {
+    const response = await early;
+    if (response.ok) return await response.text();
+  } catch {
+    // Asked again below.
+  }
+  return rootBundle.loadString(translationAssetPath);
+}
+
 /** The text-id lookup in the current language. */
 export class TranslationLanguageService extends StateNotifier<TranslationLanguageState> {
   constructor(private readonly container: ProviderContainer) {
@@ -80,21 +92,46 @@ export class TranslationLanguageService extends StateNotifier<TranslationLanguag
     return this.container.read(appSettings);
   }
 
+  /** The table and language the current lookup was built from. */
+  private lookupOf: { readonly rows: readonly TranslationLanguageItem[]; readonly ja: boolean } | null = null;
+
+  /**
+   * Loads the table. When the language is known by then (a returning student's settings), the
+   * lookup comes with it, in one update: the screens drawn so far draw once more, with their texts,
+   * and the later `reload` for the same language changes nothing.
+   */
   async init(): Promise<void> {
     logger.e(`load translation json: ${translationAssetPath}`);
-    const rows = parseTranslationTable(await rootBundle.loadString(translationAssetPath));
+    const early = takeEarlyTextTable();
+    const rows = parseTranslationTable(
+      early === null ? await rootBundle.loadString(translationAssetPath) : await textOrLoad(early),
+    );
+    const code = this.settings.languageCode;
     queueMicrotask(() => {
-      this.state = new TranslationLanguageState(rows, this.state.flat, this.state.categories);
+      if (code === '' || code !== this.settings.languageCode) {
+        this.state = new TranslationLanguageState(rows, this.state.flat, this.state.categories);
+        return;
+      }
+      this.setLookup(rows, code === 'ja');
     });
     logger.e(`translation json loaded: ${rows.length} items`);
   }
 
   reload(): void {
     if (!this.mounted) return;
+    const rows = this.state.fullList;
     const ja = this.settings.languageCode === 'ja';
+    if (this.lookupOf?.rows === rows && this.lookupOf.ja === ja) return;
+    queueMicrotask(() => {
+      this.setLookup(this.state.fullList, ja);
+      logger.e(`translation reload: ${this.languageIsJA() ? 'JA' : 'EN'}`);
+    });
+  }
+
+  private setLookup(rows: readonly TranslationLanguageItem[], ja: boolean): void {
     const flat = new Map<string, string>();
     const categories = new Map<string, Map<string, string>>();
-    for (const row of this.state.fullList) {
+    for (const row of rows) {
       const text = ja ? row.jp : row.en;
       flat.set(row.lid, text);
       let inner = categories.get(row.category);
@@ -104,10 +141,8 @@ export class TranslationLanguageService extends StateNotifier<TranslationLanguag
       }
       inner.set(row.lid, text);
     }
-    queueMicrotask(() => {
-      this.state = new TranslationLanguageState(this.state.fullList, flat, categories);
-      logger.e(`translation reload: ${this.languageIsJA() ? 'JA' : 'EN'}`);
-    });
+    this.state = new TranslationLanguageState(rows, flat, categories);
+    this.lookupOf = { rows: this.state.fullList, ja };
   }
 
   find(lid: string): string {

@@ -151,6 +151,20 @@ describe('BreakdownListCell', () => {
     expect(onDelete).toHaveBeenCalledWith(0);
   });
 
+  it('draws its actions’ icons as its own elements, hidden from readers, with no image to load', async () => {
+    const app = await componentHarness();
+    app.render(<BreakdownListCell {...cellProps(app.texts, {})} />);
+    for (const name of ['Add a task under "Row"', 'Delete "Row"']) {
+      const icon = screen.getByRole('button', { name }).querySelector(':scope > svg');
+      expect(icon?.getAttribute('aria-hidden'), name).toBe('true');
+      expect(icon?.querySelector('path')).not.toBeNull();
+    }
+    const rowSheet = document.querySelector('style[data-styles="breakdown-row"]')?.textContent ?? '';
+    expect(rowSheet).toContain('.bd-action-add');
+    expect(rowSheet).not.toContain('url(');
+    expect(screen.getByTestId('breakdown-row').querySelector('img')).toBeNull();
+  });
+
   it('a row that is not editable has no actions and no edit button', async () => {
     const app = await componentHarness();
     const onTap = vi.fn();

@@ -91,13 +91,35 @@ function dashes(height: number): string {
   return `repeating-linear-gradient(to bottom, ${AppColors.midGrey} ${at(-1)} ${at(2)}, transparent ${at(2)} ${at(5)})`;
 }
 
-// The actions' icons, drawn by their buttons' backgrounds in the actions' colour.
-const addIcon = `<path d="M12 5v14M5 12h14" stroke="${AppColors.lightGrey}" stroke-width="2.5" stroke-linecap="round"/>`;
-const deleteIcon = `<path d="M5 7h14M10 7V5h4v2M7 7l1 12h8l1-12" fill="none" stroke="${AppColors.lightGrey}" stroke-width="2" stroke-linejoin="round"/>`;
+// The actions' icons, in the actions' colour. Drawn as elements of the row: an image (a background's
+// data address too) is a document of its own, whose set-up costs the first frame of the list more than
+// the few elements of every row drawn.
+const actionIcons = {
+  add: <path d="M12 5v14M5 12h14" stroke={AppColors.lightGrey} strokeWidth="2.5" strokeLinecap="round" />,
+  delete: (
+    <path
+      d="M5 7h14M10 7V5h4v2M7 7l1 12h8l1-12"
+      fill="none"
+      stroke={AppColors.lightGrey}
+      strokeWidth="2"
+      strokeLinejoin="round"
+    />
+  ),
+} as const;
 
-function iconBackground(path: string): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24">${path}</svg>`;
-  return `url("data:image/svg+xml,${encodeURIComponent(svg)}") center / 24px 24px no-repeat`;
+function actionIcon(side: 'add' | 'delete'): ReactNode {
+  return (
+    <svg
+      className="bd-action-icon"
+      width="24"
+      height="24"
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+    >
+      {actionIcons[side]}
+    </svg>
+  );
 }
 
 // Every element of a row is plain and styled by a class of one sheet, added with the first row drawn:
@@ -132,8 +154,9 @@ const rowStyles = `
 .${plainButtonClass}.bd-action {
   position: absolute; top: 0; bottom: 0; width: 20%; overflow: hidden; color: ${AppColors.lightGrey};
 }
-.${plainButtonClass}.bd-action-add { left: 0; background: ${AppColors.darkGrey} ${iconBackground(addIcon)}; }
-.${plainButtonClass}.bd-action-delete { right: 0; background: ${AppColors.red} ${iconBackground(deleteIcon)}; }
+.${plainButtonClass}.bd-action-add { left: 0; background: ${AppColors.darkGrey}; }
+.${plainButtonClass}.bd-action-delete { right: 0; background: ${AppColors.red}; }
+.bd-action-icon { display: block; flex: none; pointer-events: none; }
 .${plainButtonClass}.bd-tap { position: absolute; inset: 0; z-index: 0; overflow: hidden; }
 .${plainButtonClass}.${rowButton}:focus-visible { outline: 2px solid ${AppColors.nearBlack}; outline-offset: -2px; }
 .bd-check-place { width: 40px; flex-shrink: 0; display: flex; justify-content: center; position: relative; z-index: 1; }
@@ -316,7 +339,9 @@ function SwipeActions(props: {
       )}
       onClick={side === 'add' ? props.onCreate : props.onDelete}
       onFocus={() => props.onReveal(side)}
-    ></button>
+    >
+      {actionIcon(side)}
+    </button>
   );
   return (
     <>

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Assets } from '../../gen/assets.gen.tsx';
+import { Assets, assetUrl } from '../../gen/assets.gen.tsx';
 import { iconImage } from './inline_icon.tsx';
 
 afterEach(cleanup);
@@ -25,7 +25,7 @@ describe('icons drawn from the script', () => {
       expect(icon.style.width).toBe(typeof width === 'number' ? `${width}px` : width);
       expect(icon.style.height).toBe(typeof height === 'number' ? `${height}px` : height);
       const file = document.createElement('span');
-      file.innerHTML = readFileSync(join(publicDir, image.url), 'utf8').trim();
+      file.innerHTML = readFileSync(join(publicDir, assetUrl(image.path)), 'utf8').trim();
       expect(icon.innerHTML).toBe(file.innerHTML);
       expect(icon.querySelector(':scope > svg')).not.toBeNull();
       expect(view.container.querySelector('img')).toBeNull();

@@ -76,14 +76,15 @@ export function iconImage(
   image: AssetGenImage,
   size: { readonly width: AssetLength; readonly height: AssetLength },
 ): ReactElement {
-  const markup = markupByUrl.get(assetUrl(image.path));
+  const file = assetUrl(image.path);
+  const markup = markupByUrl.get(file);
   if (markup === undefined) return image.image(size);
   adoptStyles(iconClass, iconStyles);
   return (
     <span
       className={iconClass}
       aria-hidden="true"
-      data-icon={image.url}
+      data-icon={file}
       style={{ width: length(size.width), height: length(size.height) }}
       // biome-ignore lint/security/noDangerouslySetInnerHtml: the app's own icon files, built into the script
       dangerouslySetInnerHTML={{ __html: markup }}

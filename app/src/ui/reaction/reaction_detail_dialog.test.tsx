@@ -3,6 +3,7 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../../../server/src/testing/test_cloud.ts';
 import { encodeData } from '../../../../wire/src/value_codec.ts';
+import { Assets } from '../../gen/assets.gen.tsx';
 import { logger } from '../../logger.ts';
 import { UserDoc } from '../../service/user/user_doc.ts';
 import { type ComponentHarness, componentHarness, settle } from '../common/component_test_kit.tsx';
@@ -146,11 +147,9 @@ describe('reaction sheet', () => {
     expect(bea?.textContent).toBe(`Bea${thumbs}`);
     const sources = (row: HTMLElement | undefined) =>
       [...(row?.querySelectorAll('img') ?? [])].map((img) => img.getAttribute('src'));
-    expect(sources(al)).toEqual(['/assets/images/common/img_avatar_none.svg']);
-    expect(sources(bea)).toEqual([
-      '/assets/images/common/img_avatar_none.svg',
-      'https://example.org/bea.png',
-    ]);
+    const placeholder = Assets.images.common.imgAvatarNone.url;
+    expect(sources(al)).toEqual([placeholder]);
+    expect(sources(bea)).toEqual([placeholder, 'https://example.org/bea.png']);
     screen.getByRole('button', { name: 'Close' }).click();
     await settle();
     expect(onClose).toHaveBeenCalledTimes(1);

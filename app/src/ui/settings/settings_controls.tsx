@@ -1,24 +1,33 @@
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import NativeSelect from '@mui/material/NativeSelect';
 import { type ReactNode, useId } from 'react';
 import { AppColors } from '../../config/app_theme.ts';
+import { adoptStyles } from '../../platform/styles/style_sheet.ts';
 import { AutoSizeText } from '../common/auto_size_text.tsx';
-import { startRipple } from '../common/plain_button.ts';
+import { plainButton, plainButtonClass, startRipple } from '../common/plain_button.ts';
 
-/** The arrow back button of a tab sub-page. */
+const backButtonClass = 'sub-page-back';
+const backButtonStyles = `
+.${plainButtonClass}.${backButtonClass} {
+  flex: 0 0 auto; padding: 8px; border-radius: 50%; font-size: 1.5rem; text-align: center;
+  color: rgba(0, 0, 0, 0.54);
+}
+`;
+
+/**
+ * The arrow back button of a tab sub-page, drawn as the material icon button is (40 px round, the
+ * ripple from its middle), from a class added once: the first page that shows it draws at once.
+ */
 export function SubPageBackButton(props: { readonly label: string; readonly onBack: () => void }): ReactNode {
+  adoptStyles(backButtonClass, backButtonStyles);
   return (
-    <IconButton
+    <button
+      type="button"
+      className={plainButton(backButtonClass)}
       aria-label={props.label}
-      // Drawn on the element without a render, from the centre as the library's own.
-      disableRipple
       onPointerDown={(event) => startRipple(event, AppColors.nearBlack, true)}
       onClick={props.onBack}
-      sx={{
-        '&.Mui-focusVisible': { outline: `2px solid ${AppColors.red}`, outlineOffset: '2px' },
-      }}
     >
       <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
         <path
@@ -30,7 +39,7 @@ export function SubPageBackButton(props: { readonly label: string; readonly onBa
           strokeLinejoin="round"
         />
       </svg>
-    </IconButton>
+    </button>
   );
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Assets } from '../../gen/assets.gen.tsx';
 import { componentHarness, settle } from '../common/component_test_kit.tsx';
 import { TutorialPage } from './tutorial_page.tsx';
 import {
@@ -60,14 +61,14 @@ describe('TutorialPage', () => {
     expect(controller.state.currentPage).toBe(4);
     expect(button().getAttribute('aria-label')).toBe('Next');
     expect(button().querySelector('img')?.getAttribute('src')).toBe(
-      '/assets/images/common/login_tutorial_next.svg',
+      Assets.images.common.loginTutorialNext.url,
     );
 
     await tap();
     expect(shownTitle()).toBe('Connect with friends and cheer each other on');
     expect(button().getAttribute('aria-label')).toBe('Get started');
     expect(button().querySelector('img')?.getAttribute('src')).toBe(
-      '/assets/images/common/login_tutorial_done.svg',
+      Assets.images.common.loginTutorialDone.url,
     );
     expect(onDone).not.toHaveBeenCalled();
 
@@ -88,8 +89,8 @@ describe('TutorialPage', () => {
   });
 
   it.each([
-    ['ja', '/assets/images/splash/tutorial_image1.svg'],
-    ['en', '/assets/images/splash/tutorial_image1en.svg'],
+    ['ja', Assets.images.splash.tutorialImage1.url],
+    ['en', Assets.images.splash.tutorialImage1en.url],
   ] as const)('shows the images of the %s texts', async (language, first) => {
     await showTutorial(language);
     expect(document.querySelector('[aria-roledescription="slide"] img')?.getAttribute('src')).toBe(first);
