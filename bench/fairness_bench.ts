@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { decodeServerFrame, type ServerFrame } from '../wire/src/doc_frames.ts';
 import type { BenchReport } from './report.ts';
@@ -117,25 +118,40 @@ type WriteRun = { readonly perSecond: number; readonly deliveryP99: number };
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 
+/** Threads the writing clients are spread over, so that their own work does not hold up the figures. */
+const clientThreads = 4;
+
+/** What one thread of writing clients is given: the sockets numbered `first` to `first + count - 1` of `sockets`. */
+type ClientsTask = {
+  readonly fairnessClients: true;
+  readonly url: string;
+  readonly first: number;
+  readonly count: number;
+  readonly sockets: number;
+  readonly seconds: number;
+  readonly intervalMs: number;
+};
+
+/** What a thread reports: its acknowledged writes, and how long each update took to arrive. */
+type ClientsDone = { readonly acked: number; readonly deliveries: number[] };
+
+/** Epoch milliseconds, comparable across threads. */
+const epochNow = (): number => performance.timeOrigin + performance.now();
+
 /**
- * Every socket writes one document every `intervalMs` (never with two in flight) for `seconds`, and
- * listens to its own documents: acknowledged writes per second, and how long an update took to arrive.
+ * One thread's writing clients: each socket writes one document every `intervalMs` (never with two in
+ * flight) from the common start, and listens to its own documents.
  */
-export async function ackedWrites(
-  group: boolean,
-  sockets: number,
-  seconds: number,
-  intervalMs = 100,
-): Promise<WriteRun> {
-  const server = await startServer({ QV_GROUP: group ? '1' : '0', QV_USERS: String(sockets) });
-  const users = Array.from({ length: sockets }, (_, n) => `u${n}`);
-  const clients = await openMany(server.url, users);
+async function runClients(task: ClientsTask, started: () => Promise<number>): Promise<ClientsDone> {
+  const { url, first, count, sockets, seconds, intervalMs } = task;
+  const users = Array.from({ length: count }, (_, i) => `u${first + i}`);
+  const clients = await openMany(url, users);
   const deliveries: number[] = [];
   let acked = 0;
-  await Promise.all(clients.map((c, n) => c.request({ t: 'listen', q: byUser(users[n]) })));
-  const start = performance.now();
+  await Promise.all(clients.map((c, i) => c.request({ t: 'listen', q: byUser(users[i]) })));
+  const start = (await started()) - performance.timeOrigin;
   const end = start + seconds * 1000;
-  const write = async (c: BenchSocket, n: number): Promise<void> => {
+  const write = async (c: BenchSocket, i: number): Promise<void> => {
     const sentAt = new Map<string, number>();
     c.onChange = (frame) => {
       if (!('docs' in frame)) return;
@@ -145,10 +161,10 @@ export async function ackedWrites(
         sentAt.delete(id);
       }
     };
-    let next = start + (n / sockets) * intervalMs;
+    let next = start + ((first + i) / sockets) * intervalMs;
     for (let k = 0; next < end; k++) {
       await sleep(next - performance.now());
-      const write = eventWrite(users[n], k);
+      const write = eventWrite(users[i], k);
       sentAt.set(write.data.id, performance.now());
       const answer = await c.request({ t: 'commit', writes: [write] });
       if (answer.t !== 'ok') throw new Error(`a write failed: ${JSON.stringify(answer)}`);
@@ -157,10 +173,91 @@ export async function ackedWrites(
     }
   };
   try {
-    await Promise.all(clients.map((c, n) => write(c, n)));
-    return { perSecond: acked / seconds, deliveryP99: percentile(deliveries, 99) };
+    await Promise.all(clients.map((c, i) => write(c, i)));
+    return { acked, deliveries };
   } finally {
     for (const c of clients) c.close();
+  }
+}
+
+if (!isMainThread && (workerData as ClientsTask | null)?.fairnessClients === true) {
+  const port = parentPort;
+  if (port === null) throw new Error('a client thread needs its parent');
+  const started = (): Promise<number> =>
+    new Promise((resolve) => {
+      port.once('message', (start: number) => resolve(start));
+      port.postMessage('ready');
+    });
+  // A failure ends the thread with its error, which fails the run.
+  void runClients(workerData as ClientsTask, started).then((done) => port.postMessage(done));
+}
+
+/** Starts a thread of writing clients; `ready` settles once its sockets listen, `done` with its report. */
+type ClientThread = {
+  readonly ready: Promise<void>;
+  readonly go: (start: number) => void;
+  readonly done: Promise<ClientsDone>;
+  readonly stop: () => Promise<number>;
+};
+
+function clientThread(task: ClientsTask): ClientThread {
+  // The thread loads this file through the TypeScript loader the bench runs with.
+  const api = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+  const self = JSON.stringify(import.meta.url);
+  const boot = `import(${api}).then((tsx) => tsx.tsImport(${self}, ${self}))`;
+  const worker = new Worker(boot, { eval: true, workerData: task });
+  let ready = (): void => {};
+  const isReady = new Promise<void>((resolve) => {
+    ready = resolve;
+  });
+  const done = new Promise<ClientsDone>((resolve, reject) => {
+    worker.on('message', (message: 'ready' | ClientsDone) => {
+      if (message === 'ready') ready();
+      else resolve(message);
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`a client thread ended (${code})`)));
+  });
+  done.catch(() => {});
+  return { ready: isReady, go: (start) => worker.postMessage(start), done, stop: () => worker.terminate() };
+}
+
+/**
+ * Every socket writes one document every `intervalMs` (never with two in flight) for `seconds`, and
+ * listens to its own documents: acknowledged writes per second, and how long an update took to arrive
+ * (from the write leaving its client to the update reaching it). The clients run on threads of their own.
+ */
+export async function ackedWrites(
+  group: boolean,
+  sockets: number,
+  seconds: number,
+  intervalMs = 100,
+): Promise<WriteRun> {
+  const server = await startServer({ QV_GROUP: group ? '1' : '0', QV_USERS: String(sockets) });
+  const per = Math.ceil(sockets / clientThreads);
+  const threads = Array.from({ length: Math.ceil(sockets / per) }, (_, t) =>
+    clientThread({
+      fairnessClients: true,
+      url: server.url,
+      first: t * per,
+      count: Math.min(per, sockets - t * per),
+      sockets,
+      seconds,
+      intervalMs,
+    }),
+  );
+  try {
+    // A thread that fails before it is ready fails the run instead of leaving it waiting.
+    await Promise.all(threads.map((t) => Promise.race([t.ready, t.done])));
+    // A common start a little ahead, so that every thread begins its schedule together.
+    const start = epochNow() + 50;
+    for (const t of threads) t.go(start);
+    const done = await Promise.all(threads.map((t) => t.done));
+    const acked = done.reduce((sum, d) => sum + d.acked, 0);
+    const deliveries = done.flatMap((d) => d.deliveries);
+    return { perSecond: acked / seconds, deliveryP99: percentile(deliveries, 99) };
+  } finally {
+    await Promise.all(threads.map((t) => t.stop()));
     await stopServer(server);
   }
 }

@@ -223,11 +223,20 @@ async function writeThroughput(dbUrl: string, count: number): Promise<number> {
   }
 }
 
+/**
+ * One process and then four, three times over: other work on the machine changes from second to
+ * second, and it weighs more on four processes than on one; the pair in the middle is reported.
+ */
 async function scaleOutRatio(server: string, report: BenchReport): Promise<void> {
-  const one = await withDatabase(server, (dbUrl) => writeThroughput(dbUrl, 1));
-  const four = await withDatabase(server, (dbUrl) => writeThroughput(dbUrl, 4));
-  report('pg-writes-per-second-1-process', Math.round(one), null);
-  report('pg-scale-out-ratio', four / one, 2.5, 'at-least');
+  const pairs: { one: number; ratio: number }[] = [];
+  for (let round = 0; round < 3; round++) {
+    const one = await withDatabase(server, (dbUrl) => writeThroughput(dbUrl, 1));
+    const four = await withDatabase(server, (dbUrl) => writeThroughput(dbUrl, 4));
+    pairs.push({ one, ratio: four / one });
+  }
+  const middle = [...pairs].sort((a, b) => a.ratio - b.ratio)[1];
+  report('pg-writes-per-second-1-process', Math.round(middle.one), null);
+  report('pg-scale-out-ratio', middle.ratio, 2.5, 'at-least');
 }
 
 /** The document store on PostgreSQL, when a server is given to create a throw-away database on. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FrameScheduler, type TurnTaker } from './frame_scheduler.ts';
+import { Slices } from './slices.ts';
 import { eventually } from './test_cloud_server.ts';
 
 function busy(ms: number): void {
@@ -65,5 +66,30 @@ describe('frame scheduler', () => {
     scheduler.wake(flood);
     await eventually(() => turnsLeft === 0 && events.length === 4);
     expect(events).toEqual(['long', 'student', 'long', 'long']);
+  });
+});
+
+describe('slices', () => {
+  it('gives a slice asked for soon its longer time, in the current task, and one asked for later the short one', async () => {
+    const seen: { how: string; left: number }[] = [];
+    let how = 'soon';
+    const slices = new Slices(
+      (end) => {
+        seen.push({ how, left: end - performance.now() });
+        return false;
+      },
+      5,
+      50,
+    );
+    const io = new Promise((resolve) => setImmediate(resolve)).then(() => seen.push({ how: 'io', left: 0 }));
+    slices.wake(true);
+    await io;
+    how = 'later';
+    slices.wake();
+    await eventually(() => seen.length === 3);
+    expect(seen.map((s) => s.how)).toEqual(['soon', 'io', 'later']);
+    expect(seen[0].left).toBeGreaterThan(5);
+    expect(seen[0].left).toBeLessThanOrEqual(50);
+    expect(seen[2].left).toBeLessThanOrEqual(5);
   });
 });

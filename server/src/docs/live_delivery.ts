@@ -73,8 +73,13 @@ export class LiveDelivery {
     private readonly source: DocSource,
     private readonly budget: MemoryBudget,
     sliceMs = 4,
+    /**
+     * The slice right after a group of commits: long enough for the group's updates to go out in the
+     * same task as its acknowledgements, so that a socket gets both in one write.
+     */
+    groupSliceMs = 3 * sliceMs,
   ) {
-    this.slices = new Slices((end) => this.run(end), sliceMs);
+    this.slices = new Slices((end) => this.run(end), sliceMs, groupSliceMs);
   }
 
   /** The last commit heard of: a result read now includes it. */

@@ -14,6 +14,8 @@ export class Slices {
   constructor(
     private readonly work: (end: number) => SliceLeft,
     private readonly sliceMs: number,
+    /** How long a slice asked for `soon` may run (it finishes what the current task started). */
+    private readonly soonMs = sliceMs,
   ) {}
 
   /**
@@ -23,17 +25,17 @@ export class Slices {
   wake(soon = false): void {
     if (this.pending) return;
     this.pending = true;
-    if (soon) queueMicrotask(() => this.run());
-    else setImmediate(() => this.run());
+    if (soon) queueMicrotask(() => this.run(this.soonMs));
+    else setImmediate(() => this.run(this.sliceMs));
   }
 
-  private run(): void {
+  private run(ms: number): void {
     this.pending = false;
-    const left = this.work(performance.now() + this.sliceMs);
+    const left = this.work(performance.now() + ms);
     if (left === 'after-queued') {
       // Callbacks queued during this slice or its promises are queued after this one's first hop.
       this.pending = true;
-      setImmediate(() => setImmediate(() => this.run()));
+      setImmediate(() => setImmediate(() => this.run(this.sliceMs)));
     } else if (left) this.wake();
   }
 }

@@ -13,6 +13,9 @@ export type SeenOutcome = {
   readonly locks: string;
   /** What each held: `[[parent, id, text or null], …]` for `documents_unchanged`. */
   readonly expect: string;
+  /** The paths of the documents it read, and of those of them it writes. */
+  readonly read: readonly string[];
+  readonly written: readonly string[];
 };
 
 /** How a sent commit ended: made (with the changes it made), or not, as a document it read had changed. */
@@ -37,10 +40,12 @@ const maxGroup = 16;
 /**
  * Sends commits worked out from the documents as last seen, those worked out in one turn (and those
  * that waited for a connection meanwhile) together, up to `maxGroup` at once: one transaction, in
- * one call (`documents_group`), locks every document they read (in the order of keys), then makes
- * each commit whose documents are unchanged, in turn, and leaves the others out; a commit sees those
- * before it. Its log entry holds their lines in that order. Should the message fail, nothing of it
- * stays, and each of its commits is made again on its own.
+ * one call (`documents_group`), locks every document they read (in the order of keys), checks which
+ * commits' documents are unchanged, and writes those commits, in one statement and one log entry, in
+ * their order; it leaves the others out. No commit of a group reads a document an earlier one
+ * writes (such a commit waits for a later group), so each is checked on what the table held before
+ * the group. Should the message fail, nothing of it stays, and each of its commits is made again on
+ * its own.
  */
 export class CommitGroups {
   private readonly waiting: Waiting[] = [];
@@ -90,7 +95,7 @@ export class CommitGroups {
   }
 
   private async run(client: pg.PoolClient): Promise<void> {
-    const group = this.waiting.splice(0, maxGroup);
+    const group = this.next();
     if (group.length === 0) {
       client.release();
       return;
@@ -120,6 +125,23 @@ export class CommitGroups {
     });
   }
 
+  /** Takes the next group from the waiting commits, in order: those that read nothing an earlier one writes. */
+  private next(): Waiting[] {
+    const group: Waiting[] = [];
+    const written = new Set<string>();
+    for (let i = 0; i < this.waiting.length && group.length < maxGroup; ) {
+      const waiting = this.waiting[i];
+      if (waiting.outcome.read.some((path) => written.has(path))) {
+        i++;
+        continue;
+      }
+      this.waiting.splice(i, 1);
+      group.push(waiting);
+      for (const path of waiting.outcome.written) written.add(path);
+    }
+    return group;
+  }
+
   /** Answers, per commit, the id of the transaction that logged it, 0 when nothing was logged, -1 when left out. */
   private async transact(
     client: pg.PoolClient,
@@ -145,38 +167,30 @@ export class CommitGroups {
 
 /**
  * Makes a group's commits in one transaction: locks every document they read (`documents_lock`),
- * then, in turn, writes each commit whose documents hold what it read (`expects[i]`, checked in a
- * statement of its own, after the locks and the commits before it) and leaves the others out. The
- * lines of the commits made that log go in one entry. Answers, per commit, the transaction's id (it
+ * then, in a statement after the locks, finds the commits whose documents hold what they read
+ * (`expects[i]`), and writes their lines (`documents_save`, one log entry when any of them logs).
+ * The commits read nothing another of them writes. Answers, per commit, the transaction's id (it
  * logged), 0 (made, nothing logged) or -1 (left out).
  */
 export function groupSql(byKeySettings: string): string {
   return `CREATE OR REPLACE FUNCTION documents_group(locks JSONB, expects TEXT[], lines TEXT[], logged BOOLEAN[])
   RETURNS BIGINT[] LANGUAGE plpgsql VOLATILE ${byKeySettings} AS $$
   DECLARE
-    made BIGINT[] := '{}';
-    entry TEXT := NULL;
+    made BOOLEAN[];
+    kept TEXT;
+    logs BOOLEAN;
     e BIGINT := 0;
   BEGIN
     PERFORM documents_lock(locks);
-    FOR i IN 1 .. coalesce(array_length(expects, 1), 0) LOOP
-      IF NOT documents_unchanged(expects[i]::jsonb) THEN
-        made := made || -1::bigint;
-        CONTINUE;
-      END IF;
-      IF lines[i] IS NOT NULL THEN
-        PERFORM documents_save(lines[i], false);
-      END IF;
-      IF logged[i] AND lines[i] IS NOT NULL THEN
-        entry := CASE WHEN entry IS NULL THEN lines[i] ELSE entry || E'\\n' || lines[i] END;
-        made := made || 1::bigint;
-      ELSE
-        made := made || 0::bigint;
-      END IF;
-    END LOOP;
-    IF entry IS NOT NULL THEN
-      INSERT INTO change_feed (changes) VALUES (entry) RETURNING xid INTO e;
+    SELECT array_agg(documents_unchanged(x::jsonb) ORDER BY n) INTO made
+      FROM unnest(expects) WITH ORDINALITY AS u(x, n);
+    SELECT string_agg(l, E'\\n' ORDER BY n), coalesce(bool_or(logged[n]), false) INTO kept, logs
+      FROM unnest(lines) WITH ORDINALITY AS u(l, n)
+     WHERE made[n] AND l IS NOT NULL;
+    IF kept IS NOT NULL THEN
+      e := documents_save(kept, logs);
     END IF;
-    RETURN array(SELECT CASE WHEN m = 1 THEN e ELSE m END FROM unnest(made) AS m);
+    RETURN array(SELECT CASE WHEN NOT made[n] THEN -1 WHEN logged[n] AND lines[n] IS NOT NULL THEN e ELSE 0 END
+                   FROM generate_series(1, coalesce(array_length(expects, 1), 0)) AS n ORDER BY n);
   END $$`;
 }

@@ -174,6 +174,38 @@ describe.skipIf(testDatabaseUrl === '')(
         paths.map((path, i) => [path, { n: i + 1 }]),
       );
     });
+
+    it('worked out in one turn with some on one document: the others still go in one transaction, each on what the one before it wrote', async () => {
+      const a = await open(8);
+      const own = Array.from({ length: 6 }, (_, i) => `mix/solo${i}`);
+      for (const path of [...own, 'mix/shared']) await a.store.commit([set(path, { n: 0 })], noting([]));
+      await Promise.all(
+        Array.from({ length: 8 }, () => a.store.query({ path: 'mix', where: [], order: null })),
+      );
+      const befores: (WireMap | null)[] = [];
+      await Promise.all([
+        ...own.map((path, i) => a.store.commit([update(path, { n: i + 1 })], noting([]))),
+        ...Array.from({ length: 6 }, (_, i) =>
+          a.store.commit([update('mix/shared', { [`w${i}`]: i })], noting(befores)),
+        ),
+      ]);
+      const direct = new pg.Client({ connectionString: (database as TestDatabase).url });
+      await direct.connect();
+      try {
+        const together = await direct.query(
+          `SELECT count(*) AS n FROM change_feed WHERE changes LIKE '%"solo0"%' AND changes LIKE '%"solo5"%'`,
+        );
+        // The six on documents of their own went in one transaction, whatever became of the others.
+        expect(Number(together.rows[0].n)).toBe(1);
+      } finally {
+        await direct.end();
+      }
+      const shared = a.seen.filter((c) => c.path === 'mix/shared');
+      expect(Object.keys(shared.at(-1)?.after ?? {})).toHaveLength(7);
+      shared.slice(1).forEach((c, i) => {
+        expect(c.before).toEqual(shared[i].after);
+      });
+    });
   },
 );
 

@@ -607,7 +607,9 @@ class CheckedCommit {
       locks += `${locks === '' ? '[' : ','}[${key},${this.exclusive.has(path)}]`;
       expect += `${expect === '' ? '[' : ','}[${key},${json ?? 'null'}]`;
     }
-    return { ...outcome, locks: `${locks}]`, expect: `${expect}]` };
+    const read = [...this.read.keys()];
+    const written = read.filter((path) => this.exclusive.has(path));
+    return { ...outcome, locks: `${locks}]`, expect: `${expect}]`, read, written };
   }
 
   /** The try's connection and transaction: a try from the documents as last seen has none before its end. */

@@ -7,7 +7,7 @@ import type { WireWrite } from '../../../wire/src/messages.ts';
 import { compareTexts, compareWireValues } from '../../../wire/src/value_order.ts';
 import type { WireMap, WireValue } from '../../../wire/src/values.ts';
 import { sqliteSql } from '../sql/sqlite_sql.ts';
-import type { DocChange, StoreQuery } from './document_store.ts';
+import type { CommitHooks, DocChange, StoreQuery } from './document_store.ts';
 import { createSqliteStore, type SqliteStore } from './sqlite_store.ts';
 
 const ts = (s: number, n = 0): WireMap => ({ __ts__: [s, n] });
@@ -240,6 +240,105 @@ describe('submitted commits', () => {
       expect(fed).toEqual([['a'], ['c']]);
     } finally {
       other.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a refused commit inside a group', () => {
+  // Each refused commit is undone at a different point; the group's good commits around them stay.
+  const fail = (): never => {
+    throw new Error('refused');
+  };
+  const cases: [string, WireWrite[], CommitHooks][] = [
+    ['a new document, refused by its derived writes', [set('r/new', { n: 2 })], { derive: fail }],
+    [
+      'an update, refused by its derived writes',
+      [{ op: 'update', path: 'r/kept', data: { n: 2 } }],
+      { derive: fail },
+    ],
+    ['a delete, refused by its derived writes', [{ op: 'delete', path: 'r/gone' }], { derive: fail }],
+    [
+      'two writes of one document, refused at a third',
+      [set('r/kept', { n: 3 }), { op: 'update', path: 'r/kept', data: { m: 1 } }, set('r/bad', { n: 1 })],
+      { check: (p) => (p.id === 'bad' ? fail() : undefined) },
+    ],
+    [
+      'a derived write after the writes, refused',
+      [set('r/new', { n: 1 }), set('r/gone', { n: 9 })],
+      { derive: () => [{ op: 'update', path: 'r/missing', data: { n: 1 } }] },
+    ],
+  ];
+
+  it.each(cases)('%s leaves every row as it was', async (_what, writes, hooks) => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-undo-'));
+    const db = new Database(join(dir, 'u.sqlite'));
+    db.pragma('journal_mode = WAL');
+    const grouped = createSqliteStore(db);
+    const rows = () => db.prepare("SELECT id, data FROM documents WHERE parent = 'r' ORDER BY id").all();
+    try {
+      await grouped.commit([set('r/kept', { n: 1, keep: 'x' }), set('r/gone', { n: 1 })]);
+      const before = rows();
+      const outcomes = await Promise.allSettled([
+        grouped.commit([set('r/first', { n: 1 })]),
+        grouped.commit(writes, hooks),
+        grouped.commit([set('r/last', { n: 1 })]),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(rows()).toEqual(
+        [...before, { id: 'first', data: '{"n":1}' }, { id: 'last', data: '{"n":1}' }].sort((a, b) =>
+          (a as { id: string }).id.localeCompare((b as { id: string }).id),
+        ),
+      );
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the durable log', () => {
+  it("answers a group, feeds its listeners and lets others read it only once its log is synced, and keeps the connection's own level", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-sync-'));
+    const db = new Database(join(dir, 's.sqlite'));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    const syncs: { path: string; done: (error?: Error) => void }[] = [];
+    const synced = createSqliteStore(db, {
+      syncLog: (path) =>
+        new Promise((resolve, reject) => {
+          syncs.push({ path, done: (error) => (error ? reject(error) : resolve()) });
+        }),
+    });
+    const events: string[] = [];
+    synced.onCommit((changes) => {
+      events.push(`fed ${changes.map((c) => c.id).join()}`);
+    });
+    try {
+      const first = synced.commit([set('s/a', { n: 1 })]).then(() => events.push('answered a'));
+      while (syncs.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      const read = synced.get('s/a').then((doc) => events.push(`read ${doc?.json}`));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(events).toEqual([]);
+      expect(syncs[0].path).toBe(join(dir, 's.sqlite-wal'));
+      // The server's own tables still commit at the connection's level.
+      expect(db.pragma('synchronous', { simple: true })).toBe(2);
+      syncs[0].done();
+      await Promise.all([first, read]);
+      expect(events).toEqual(['fed a', 'answered a', 'read {"n":1}']);
+
+      // A log that cannot be synced: the commit is refused, its change still fed, the next one goes on.
+      const failed = synced.commit([set('s/b', { n: 1 })]);
+      while (syncs.length === 1) await new Promise((resolve) => setImmediate(resolve));
+      syncs[1].done(new Error('disk gone'));
+      await expect(failed).rejects.toMatchObject({ code: 'unavailable' });
+      const next = synced.commit([set('s/c', { n: 1 })]);
+      while (syncs.length === 2) await new Promise((resolve) => setImmediate(resolve));
+      syncs[2].done();
+      await next;
+      expect(events.slice(3)).toEqual(['fed b', 'fed c']);
+    } finally {
       db.close();
       rmSync(dir, { recursive: true, force: true });
     }

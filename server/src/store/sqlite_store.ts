@@ -1,3 +1,4 @@
+import { close, fsync, open } from 'node:fs';
 import type { Statement } from 'better-sqlite3';
 import { CloudError } from '../../../wire/src/errors.ts';
 import type { WireWrite } from '../../../wire/src/messages.ts';
@@ -48,6 +49,19 @@ type Outcome = { readonly changes: DocChange[] } | { readonly error: unknown };
 type Current = { readonly json: string | null; readonly data: WireMap | null };
 /** One write of a commit being applied, as its check sees it. */
 type Step = PendingWrite & { readonly now: Current };
+/** A row a commit changed, with its text before and after (null: no row). */
+type RowChange = {
+  readonly parent: string;
+  readonly id: string;
+  readonly before: string | null;
+  readonly after: string | null;
+};
+/**
+ * How a commit that fails is undone inside the group's transaction: its first row change by writing
+ * the row back, the ones after it by a savepoint opened just before the second (most commits change
+ * one row, and need no savepoint).
+ */
+type Undo = { first: RowChange | null; savepoint: boolean };
 /** A commit being applied inside the group's transaction. */
 type Applying = {
   readonly writes: readonly WireWrite[];
@@ -55,6 +69,7 @@ type Applying = {
   readonly reader: StoreReader;
   readonly touched: Map<string, Touched>;
   readonly stored: ReadonlyMap<string, string | null>;
+  readonly undo: Undo;
 };
 
 /** What a single write has prefetched: nothing (it reads its document itself). */
@@ -63,6 +78,23 @@ const noneStored: ReadonlyMap<string, string | null> = new Map();
 const statementCacheLimit = 256;
 /** Writes one group transaction takes at most; the commits after them go in the next one. */
 const maxGroupWrites = 5000;
+
+/**
+ * Makes a write-ahead log file durable, off the event loop; a missing file was checkpointed into the
+ * database (which SQLite syncs itself) and removed.
+ */
+export function syncFile(path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    open(path, 'r', (openError, fd) => {
+      if (openError) {
+        if (openError.code === 'ENOENT') resolve();
+        else reject(openError);
+        return;
+      }
+      fsync(fd, (syncError) => close(fd, () => (syncError ? reject(syncError) : resolve())));
+    });
+  });
+}
 
 /** The SQLite store, with the query plans it uses (for tests that keep queries on their indexes). */
 export type SqliteStore = DocumentStore & { explain(query: StoreQuery): string[] };
@@ -98,11 +130,23 @@ class SqliteDocumentStore implements SqliteStore {
   private flushPending = false;
   /** Whether this store's own transaction is open. */
   private flushing = false;
+  /**
+   * When set, a group's COMMIT writes its log without waiting for the disk, and the log is then synced
+   * in the thread pool: the event loop runs on meanwhile, and the group is answered (and seen by
+   * others) only once the sync is done. The statements switch the connection's level around the group.
+   */
+  private readonly deferredSync: {
+    readonly wal: string;
+    readonly lazy: Statement<[]>;
+    readonly strict: Statement<[]>;
+    readonly sync: (path: string) => Promise<void>;
+  } | null;
 
   constructor(
     private readonly db: Db,
     private readonly maxBytes: number,
     private readonly grouped: boolean,
+    sync: (path: string) => Promise<void>,
   ) {
     this.selectOne = db.prepare('SELECT data FROM documents WHERE parent = ? AND id = ?');
     this.selectMany = db.prepare(
@@ -120,6 +164,18 @@ class SqliteDocumentStore implements SqliteStore {
       release: db.prepare('RELEASE one_commit'),
       undo: db.prepare('ROLLBACK TO one_commit'),
     };
+    // Only where a commit would wait for the disk: a file in WAL mode synced at every commit.
+    const level = Number(db.pragma('synchronous', { simple: true }));
+    const wal = String(db.pragma('journal_mode', { simple: true })) === 'wal';
+    this.deferredSync =
+      grouped && wal && !db.memory && level >= 2
+        ? {
+            wal: `${db.name}-wal`,
+            lazy: db.prepare('PRAGMA synchronous = NORMAL'),
+            strict: db.prepare(`PRAGMA synchronous = ${level}`),
+            sync,
+          }
+        : null;
   }
 
   get(path: string): Promise<StoredDoc | null> {
@@ -220,6 +276,7 @@ class SqliteDocumentStore implements SqliteStore {
     let outcomes: Outcome[] | null = null;
     try {
       outcomes = await this.runGroup(group);
+      if (this.deferredSync !== null) await this.synced(outcomes);
     } catch (error) {
       for (const q of group) q.reject(error);
     } finally {
@@ -250,6 +307,27 @@ class SqliteDocumentStore implements SqliteStore {
   }
 
   /**
+   * Waits for the group's log to be durable. When the sync fails, the group is in the database but
+   * not known durable: its commits are refused, and their changes still fed to the listeners, who
+   * would otherwise miss what every read now shows.
+   */
+  private async synced(outcomes: Outcome[]): Promise<void> {
+    const deferred = this.deferredSync;
+    if (deferred === null) return;
+    try {
+      await deferred.sync(deferred.wal);
+    } catch (cause) {
+      console.error('syncing the document log failed:', cause);
+      const error = new CloudError('unavailable', 'the write may not have been saved, try again');
+      outcomes.forEach((outcome, i) => {
+        if ('error' in outcome) return;
+        if (outcome.changes.length > 0) void this.emit(outcome.changes)?.catch(() => {});
+        outcomes[i] = { error };
+      });
+    }
+  }
+
+  /**
    * One transaction for the group; it takes the write lock before its first read (BEGIN IMMEDIATE), so
    * that another process writing the same file (the operator's commands) is waited for instead of
    * failing the commit.
@@ -257,20 +335,25 @@ class SqliteDocumentStore implements SqliteStore {
   private async runGroup(group: readonly Queued[]): Promise<Outcome[]> {
     if (!this.db.open) throw new CloudError('unavailable', 'the store is closed');
     const reader = this.reader();
-    const { begin, commit, rollback, savepoint, release, undo } = this.group;
-    begin.run();
+    const { begin, commit, rollback, release, undo } = this.group;
+    this.deferredSync?.lazy.run();
     try {
+      begin.run();
       const outcomes: Outcome[] = [];
       for (const q of group) {
-        savepoint.run();
+        const undoing: Undo = { first: null, savepoint: false };
         try {
-          const pending = this.applyAll(q.writes, q.hooks, reader);
+          const pending = this.applyAll(q.writes, q.hooks, reader, undoing);
           const changes = pending instanceof Promise ? await pending : pending;
-          release.run();
+          if (undoing.savepoint) release.run();
           outcomes.push({ changes });
         } catch (error) {
-          undo.run();
-          release.run();
+          if (undoing.savepoint) {
+            undo.run();
+            release.run();
+          }
+          const { first } = undoing;
+          if (first !== null) this.persist(first.parent, first.id, first.after, first.before);
           outcomes.push({ error });
         }
       }
@@ -279,6 +362,8 @@ class SqliteDocumentStore implements SqliteStore {
     } catch (error) {
       if (this.db.inTransaction) rollback.run();
       throw error;
+    } finally {
+      if (this.db.open) this.deferredSync?.strict.run();
     }
   }
 
@@ -332,10 +417,11 @@ class SqliteDocumentStore implements SqliteStore {
     writes: readonly WireWrite[],
     hooks: CommitHooks,
     reader: StoreReader,
+    undo: Undo,
   ): DocChange[] | Promise<DocChange[]> {
     // A single write reads its document on its own; a batch reads all of them at once.
     const stored = writes.length > 1 ? this.prefetch(writes) : noneStored;
-    const commit: Applying = { writes, hooks, reader, touched: new Map(), stored };
+    const commit: Applying = { writes, hooks, reader, touched: new Map(), stored, undo };
     for (let i = 0; i < writes.length; i++) {
       const step = this.step(writes[i], commit);
       const checked = hooks.check?.(step, reader);
@@ -421,7 +507,19 @@ class SqliteDocumentStore implements SqliteStore {
   private write({ write, parent, id, now, after }: Step, commit: Applying): void {
     const afterJson = after === null ? null : JSON.stringify(after);
     if (afterJson !== null) this.checkSize(afterJson, write.path);
-    this.persist(parent, id, now.json, afterJson);
+    if (afterJson !== now.json) {
+      const { undo } = commit;
+      if (undo.first === null) {
+        this.persist(parent, id, now.json, afterJson);
+        undo.first = { parent, id, before: now.json, after: afterJson };
+      } else {
+        if (!undo.savepoint) {
+          this.group.savepoint.run();
+          undo.savepoint = true;
+        }
+        this.persist(parent, id, now.json, afterJson);
+      }
+    }
     touch(commit.touched, write.path, now, after, afterJson);
   }
 
@@ -475,6 +573,8 @@ export type SqliteStoreOptions = {
   readonly maxDocumentBytes?: number;
   /** Whether submitted commits of one turn share a transaction (on by default; off for comparisons). */
   readonly groupCommits?: boolean;
+  /** Makes the write-ahead log durable after a group (the file's fsync unless given). */
+  readonly syncLog?: (path: string) => Promise<void>;
 };
 
 /** Opens the document store on the server's database, creating its table and indexes when missing. */
@@ -484,5 +584,6 @@ export function createSqliteStore(db: Db, options: SqliteStoreOptions = {}): Sql
     db,
     options.maxDocumentBytes ?? maxDocumentBytes,
     options.groupCommits ?? true,
+    options.syncLog ?? syncFile,
   );
 }
