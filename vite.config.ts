@@ -27,9 +27,9 @@ function imageVersions(): Record<string, string> {
 /**
  * Puts the splash logo into the page as a data address, so that the first paint needs no request
  * beyond the page itself (the file stays the one source of the image), and names the page's other
- * images by their version, as the app does.
+ * images by their content's version, as the app does.
  */
-function pageImages(versions: Readonly<Record<string, string>>): Plugin {
+function pageImages(): Plugin {
   return {
     name: 'quorvanta-page-images',
     transformIndexHtml(html) {
@@ -41,11 +41,10 @@ function pageImages(versions: Readonly<Record<string, string>>): Plugin {
             return `${head}data:image/svg+xml,${encodeURIComponent(svg)}${tail}`;
           },
         )
-        .replace(
-          /(href="\/assets\/images\/)([^"?]+)(\.svg)"/g,
-          (_all, head: string, name: string, tail: string) =>
-            versions[name] === undefined ? _all : `${head}${name}${tail}?v=${versions[name]}"`,
-        );
+        .replace(/(href="\/assets\/images\/[^"?]+)"/g, (_all, address: string) => {
+          const file = new URL(`./app/public${address.slice('href="'.length)}`, import.meta.url);
+          return `${address}?v=${contentVersion(readFileSync(file))}"`;
+        });
     },
   };
 }
@@ -57,7 +56,7 @@ const serverTarget = process.env.QUORVANTA_DEV_SERVER ?? 'http://127.0.0.1:8080'
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [react(), pageImages(images), precompress()],
+  plugins: [react(), pageImages(), precompress()],
   define: {
     __APP_NAME__: JSON.stringify('Quorvanta'),
     __APP_PACKAGE__: JSON.stringify(pkg.name),

@@ -128,4 +128,11 @@ test('the images a signed-in home screen loads are asked for by their content’
   // The same file by its bare address, as an outside link would ask, is checked again on each use.
   const bare = await page.request.get(new URL(images[0].url()).pathname);
   expect(bare.headers()['cache-control']).toBe('no-cache');
+  // The page's own icon, which the browser asks for several times as the page starts: a bitmap (no
+  // image document to set up each time), by its version too.
+  const icon = (await page.locator('link[rel="icon"]').getAttribute('href')) ?? '';
+  expect(icon).toMatch(/^\/assets\/images\/[\w/-]+\.png\?v=[\w-]{10}$/);
+  const answer = await page.request.get(icon);
+  expect(answer.headers()['content-type']).toBe('image/png');
+  expect(answer.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
 });
