@@ -379,6 +379,34 @@ describe('two connections writing one file', () => {
   });
 });
 
+describe('documents another connection wrote', () => {
+  it.each([
+    ['changed', 'UPDATE documents SET data = \'{"n":5,"x":1}\' WHERE id = \'a\'', { n: 5, x: 1 }],
+    ['deleted', "DELETE FROM documents WHERE id = 'a'", null],
+  ])('a write after another connection %s the document starts from what it left', async (_how, sql, left) => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-other-'));
+    const file = join(dir, 'o.sqlite');
+    const first = new Database(file);
+    first.pragma('journal_mode = WAL');
+    const second = new Database(file);
+    const store = createSqliteStore(first);
+    const fed: (readonly DocChange[])[] = [];
+    store.onCommit((changes) => fed.push(changes));
+    try {
+      await store.commit([set('o/a', { n: 1 })]);
+      await store.commit([set('o/a', { n: 2 })]);
+      second.exec(sql);
+      await store.commit([set('o/a', { m: 3 }, true)]);
+      expect(JSON.parse((await store.get('o/a'))?.json ?? 'null')).toEqual({ ...left, m: 3 });
+      expect(fed[2].map((c) => c.before)).toEqual([left]);
+    } finally {
+      second.close();
+      first.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('one connection shared with the server tables', () => {
   it('takes turns with their transactions: each waits for the other, and reads see only what is durable', async () => {
     const db = new Database(':memory:');

@@ -96,6 +96,64 @@ export function syncFile(path: string): Promise<void> {
   });
 }
 
+/** Characters of stored text kept for the documents a connection's commits wrote. */
+const writtenTextChars = 4_000_000;
+
+/**
+ * The stored text of documents the commits on one connection wrote, so that the next write of one
+ * need not read it: valid while no other connection writes the file, which its data version tells.
+ * Shared by every store on the connection.
+ */
+class WrittenTexts {
+  private readonly texts = new Map<string, string | null>();
+  private chars = 0;
+  private version: unknown = null;
+  private readonly dataVersion: Statement<[], unknown>;
+
+  constructor(db: Db) {
+    this.dataVersion = db.prepare<[], unknown>('PRAGMA data_version').pluck();
+  }
+
+  /** Inside a write transaction (no other connection can write meanwhile): forgets all once another has. */
+  check(): void {
+    const version = this.dataVersion.get();
+    if (version === this.version) return;
+    this.version = version;
+    this.clear();
+  }
+
+  /** The text as stored (null: no row), or undefined when not known. */
+  get(path: string): string | null | undefined {
+    return this.texts.get(path);
+  }
+
+  /** Notes what a durable commit left. */
+  written(changes: readonly DocChange[]): void {
+    for (const { path, afterJson } of changes) {
+      const length = afterJson?.length ?? 0;
+      if (this.chars + length > writtenTextChars) this.clear();
+      this.chars += length - (this.texts.get(path)?.length ?? 0);
+      this.texts.set(path, afterJson);
+    }
+  }
+
+  clear(): void {
+    this.texts.clear();
+    this.chars = 0;
+  }
+}
+
+const writtenTexts = new WeakMap<Db, WrittenTexts>();
+
+function writtenTextsOf(db: Db): WrittenTexts {
+  let texts = writtenTexts.get(db);
+  if (texts === undefined) {
+    texts = new WrittenTexts(db);
+    writtenTexts.set(db, texts);
+  }
+  return texts;
+}
+
 /** The SQLite store, with the query plans it uses (for tests that keep queries on their indexes). */
 export type SqliteStore = DocumentStore & { explain(query: StoreQuery): string[] };
 
@@ -125,6 +183,7 @@ class SqliteDocumentStore implements SqliteStore {
     Statement<[]>
   >;
   private readonly statements = new Map<string, Statement>();
+  private readonly written: WrittenTexts;
   private readonly listeners = new Set<CommitListener>();
   private queued: Queued[] = [];
   private flushPending = false;
@@ -156,6 +215,7 @@ class SqliteDocumentStore implements SqliteStore {
     this.insert = db.prepare('INSERT INTO documents (parent, id, data) VALUES (?, ?, ?)');
     this.update = db.prepare('UPDATE documents SET data = ? WHERE parent = ? AND id = ?');
     this.remove = db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?');
+    this.written = writtenTextsOf(db);
     this.group = {
       begin: db.prepare('BEGIN IMMEDIATE'),
       commit: db.prepare('COMMIT'),
@@ -339,6 +399,7 @@ class SqliteDocumentStore implements SqliteStore {
     this.deferredSync?.lazy.run();
     try {
       begin.run();
+      this.written.check();
       const outcomes: Outcome[] = [];
       for (const q of group) {
         const undoing: Undo = { first: null, savepoint: false };
@@ -358,6 +419,7 @@ class SqliteDocumentStore implements SqliteStore {
         }
       }
       commit.run();
+      for (const outcome of outcomes) if ('changes' in outcome) this.written.written(outcome.changes);
       return outcomes;
     } catch (error) {
       if (this.db.inTransaction) rollback.run();
@@ -492,7 +554,8 @@ class SqliteDocumentStore implements SqliteStore {
   ): Current {
     const prior = touched.get(path);
     if (prior !== undefined) return { json: prior.afterJson, data: prior.after };
-    const json = stored.has(path) ? (stored.get(path) ?? null) : (this.getNow(path)?.json ?? null);
+    const known = stored.has(path) ? (stored.get(path) ?? null) : this.written.get(path);
+    const json = known !== undefined ? known : (this.getNow(path)?.json ?? null);
     return { json, data: parse(json) };
   }
 
