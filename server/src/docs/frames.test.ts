@@ -12,6 +12,10 @@ describe('result frames', () => {
     ['a few documents', many(3, 'plain')],
     ['documents over many chunks, with text of several bytes a character', many(3000, '日本語 \u{1F600}')],
     ['one document larger than a chunk', many(1, 'x'.repeat(200_000))],
+    [
+      'ASCII chunks around one with Latin-1 letters and a lone surrogate',
+      [...many(3000, 'plain'), ...many(1, 'caf\u00e9 \ud800'), ...many(3000, 'plain')],
+    ],
     ['ids that need escaping', [{ id: 'a"b\\c', json: '{}' }]],
   ] as [string, StoredDoc[]][])('are the UTF-8 bytes of the text frame: %s', (_name, docs) => {
     const bytes = docsFrame('snap', 4, docs);

@@ -15,21 +15,25 @@ export function docFrame(id: number, docId: string, doc: StoredDoc | null): stri
  */
 export function docsFrame(kind: 'docs' | 'snap', id: number, docs: readonly StoredDoc[]): Buffer {
   const chunks: string[] = [];
+  /** Whether each chunk is ASCII (as many UTF-8 bytes as characters): those are copied, not encoded. */
+  const ascii: boolean[] = [];
   let bytes = 0;
   let text = docFrameHead(kind, id, docs.length);
+  const cut = (): void => {
+    const length = Buffer.byteLength(text, 'utf8');
+    bytes += length;
+    chunks.push(text);
+    ascii.push(length === text.length);
+    text = '';
+  };
   for (const doc of docs) {
     text += `\n${quoteId(doc.id)}\n${doc.json}`;
-    if (text.length >= chunkChars) {
-      bytes += Buffer.byteLength(text, 'utf8');
-      chunks.push(text);
-      text = '';
-    }
+    if (text.length >= chunkChars) cut();
   }
-  bytes += Buffer.byteLength(text, 'utf8');
-  chunks.push(text);
+  cut();
   const frame = Buffer.allocUnsafe(bytes);
   let at = 0;
-  for (const chunk of chunks) at += frame.write(chunk, at, 'utf8');
+  for (let i = 0; i < chunks.length; i++) at += frame.write(chunks[i], at, ascii[i] ? 'latin1' : 'utf8');
   return frame;
 }
 

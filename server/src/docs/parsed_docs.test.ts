@@ -25,4 +25,23 @@ describe('parsed documents', () => {
     parsed.parse('c/b', '{"b":1}');
     expect(parsed.viewText('c/a', '{"a":"0123456789"}', 'v', { a: 'new' })).toBe('{"a":"new"}');
   });
+
+  it('tells documents apart by collection and id, through paths and through collections alike', () => {
+    const parsed = new ParsedDocs(1000);
+    const a = parsed.doc('c', 'x', '{"n":1}');
+    expect(parsed.doc('c', 'x', '{"n":1}')).toBe(a);
+    expect(parsed.parse('c/x', '{"n":1}')).toBe(a.data);
+    // The same id elsewhere, and a collection path that only ends like this one, are other documents.
+    expect(parsed.doc('d', 'x', '{"n":2}').data).toEqual({ n: 2 });
+    expect(parsed.parse('b/c/x', '{"n":3}')).toEqual({ n: 3 });
+    expect(parsed.doc('c', 'x', '{"n":1}')).toBe(a);
+    // A changed text is parsed anew and replaces the kept one; the old one keeps no new views.
+    expect(parsed.docViewText(a, 'v', { v: 1 })).toBe('{"v":1}');
+    const b = parsed.doc('c', 'x', '{"n":4}');
+    expect(b.data).toEqual({ n: 4 });
+    expect(parsed.viewText('c/x', '{"n":4}', 'v', { v: 6 })).toBe('{"v":6}');
+    expect(parsed.docViewText(b, 'v', { v: 7 })).toBe('{"v":6}');
+    parsed.docViewText(a, 'w', { w: 1 });
+    expect(parsed.docViewText(a, 'w', { w: 2 })).toBe('{"w":2}');
+  });
 });

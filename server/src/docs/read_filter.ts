@@ -1,7 +1,8 @@
 import type { WireQuery } from '../../../wire/src/messages.ts';
 import type { WireMap } from '../../../wire/src/values.ts';
 import type { Caller } from '../rules/caller.ts';
-import type { ReadView } from '../rules/read_rules.ts';
+import type { PathParams } from '../rules/path_pattern.ts';
+import type { ReadContext, ReadView } from '../rules/read_rules.ts';
 import type { ReadPlan } from '../rules/rules.ts';
 import type { Facts } from '../rules/visibility.ts';
 import type { StoredDoc } from '../store/document_store.ts';
@@ -19,14 +20,34 @@ export function ownsAll(reader: Reader): boolean {
   return reader.plan.owner !== null && reader.plan.owner === reader.caller.userId;
 }
 
+/** What a rule decides one document on; the path's wildcards are made only for a rule that asks. */
+class DocContext implements ReadContext {
+  private path: PathParams | undefined;
+  readonly caller: Caller;
+  readonly facts: Facts;
+
+  constructor(
+    private readonly reader: Reader,
+    readonly id: string,
+    readonly data: WireMap,
+  ) {
+    this.caller = reader.caller;
+    this.facts = reader.facts;
+  }
+
+  get params(): PathParams {
+    const { plan } = this.reader;
+    this.path ??= { ...plan.params, [plan.idParam]: this.id };
+    return this.path;
+  }
+}
+
 /**
  * The view of one document the reader gets, or null. A projection must still match the query: a
  * filter or an ordering on a field the reader does not get cannot reveal that field.
  */
 function viewOf(reader: Reader, id: string, data: WireMap, query: WireQuery | null): ReadView {
-  const { caller, plan, facts } = reader;
-  const params = { ...plan.params, [plan.idParam]: id };
-  const view = plan.doc({ caller, params, id, data, facts });
+  const view = reader.plan.doc(new DocContext(reader, id, data));
   if (view === null || view.view === 'full') return view;
   return query !== null && !matchesQuery(query, view.data) ? null : view;
 }
@@ -54,13 +75,15 @@ export function showDocs(
 ): Shown[] {
   if (ownsAll(reader)) return docs.map((d) => ({ id: d.id, view: 'full', json: d.json }));
   const out: Shown[] = [];
-  const prefix = `${query.path}/`;
-  for (const doc of docs) {
-    const path = prefix + doc.id;
-    const view = viewOf(reader, doc.id, parsed.parse(path, doc.json), query);
+  for (const { id, json } of docs) {
+    const doc = parsed.doc(query.path, id, json);
+    const view = viewOf(reader, id, doc.data, query);
     if (view === null) continue;
-    const json = view.view === 'full' ? doc.json : parsed.viewText(path, doc.json, view.view, view.data);
-    out.push({ id: doc.id, view: view.view, json });
+    out.push({
+      id,
+      view: view.view,
+      json: view.view === 'full' ? json : parsed.docViewText(doc, view.view, view.data),
+    });
   }
   return out;
 }

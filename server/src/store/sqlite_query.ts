@@ -86,7 +86,10 @@ function whereSql(query: StoreQuery): SqlText {
   return join(conditions, ' AND ');
 }
 
-/** The SQL function a counted read calls with each row's size in UTF-8 bytes (the store defines it). */
+/**
+ * The SQL function a counted read calls with each row's size in UTF-8 bytes (the store defines it);
+ * it gives back an empty text.
+ */
 export const countRowFunction = 'count_result_row';
 
 function selectSql(query: StoreQuery, columns: string): SqlText {
@@ -103,10 +106,14 @@ export function querySql(query: StoreQuery): SqlText {
 }
 
 /**
- * The query's SQL with a third column that hands each result row's size to `countRowFunction` as
- * SQLite steps to it. Only for a query without a limit: a sorted query may compute its columns for
- * rows past the limit.
+ * The query's SQL with each row as one text, its data, a line break, then its id (stored data never
+ * holds a raw line break), handed to `countRowFunction` with its size as SQLite steps to it. One column
+ * a row costs far less to read than two. Only for a query without a limit: a sorted query may compute
+ * its columns for rows past the limit.
  */
 export function countedQuerySql(query: StoreQuery): SqlText {
-  return selectSql(query, `id, data, ${countRowFunction}(octet_length(id) + octet_length(data))`);
+  return selectSql(
+    query,
+    `${countRowFunction}(octet_length(id) + octet_length(data)) || data || char(10) || id`,
+  );
 }

@@ -23,7 +23,7 @@ import { ensureSchema } from './sqlite_schema.ts';
 import { applyWrite, type Touched, touch } from './write_semantics.ts';
 
 type Row = { id: string; data: string };
-type RawRow = [id: string, data: string, counted?: null];
+type RawRow = [id: string, data: string];
 
 /**
  * UTF-8 bytes the counted read in progress may still take. Reads are synchronous, so one at a time
@@ -33,10 +33,10 @@ let bytesLeft = 0;
 let boundOfRead = 0;
 
 /** Counts a row of a counted read; throws (ending the read) once the result is past its bound. */
-function countRow(bytes: number): null {
+function countRow(bytes: number): string {
   bytesLeft -= bytes;
   if (bytesLeft < 0) throw resultTooLarge(boundOfRead);
-  return null;
+  return '';
 }
 type Queued = {
   readonly writes: readonly WireWrite[];
@@ -263,7 +263,7 @@ class SqliteDocumentStore implements SqliteStore {
       const { sql, params } = countedQuerySql(query);
       bytesLeft = maxBytes;
       boundOfRead = maxBytes;
-      return storedDocs(this.rows(sql).all(...params));
+      return joinedDocs(this.joinedRows(sql).all(...params));
     }
     // A limited query counts as it is read, so that the rows past the limit are never counted.
     const { sql, params } = querySql(query);
@@ -389,6 +389,11 @@ class SqliteDocumentStore implements SqliteStore {
   /** A query's statement, rows as [id, data]. */
   private rows(sql: string): Statement<unknown[], RawRow> {
     return this.prepared(sql, (statement) => statement.raw(true)) as Statement<unknown[], RawRow>;
+  }
+
+  /** A counted query's statement, each row one text (see `countedQuerySql`). */
+  private joinedRows(sql: string): Statement<unknown[], string> {
+    return this.prepared(sql, (statement) => statement.pluck(true)) as Statement<unknown[], string>;
   }
 
   /** A cached statement; a given text is always prepared in the same mode. */
@@ -534,6 +539,17 @@ class SqliteDocumentStore implements SqliteStore {
 function storedDocs(rows: readonly RawRow[]): StoredDoc[] {
   const docs = new Array<StoredDoc>(rows.length);
   for (let i = 0; i < rows.length; i++) docs[i] = { id: rows[i][0], json: rows[i][1] };
+  return docs;
+}
+
+/** Rows of `countedQuerySql`: the data up to the first line break, the id after it. */
+function joinedDocs(rows: readonly string[]): StoredDoc[] {
+  const docs = new Array<StoredDoc>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    const cut = row.indexOf('\n');
+    docs[i] = { id: row.slice(cut + 1), json: row.slice(0, cut) };
+  }
   return docs;
 }
 

@@ -243,6 +243,20 @@ describe.each(kinds)('the %s document store', (_name, open) => {
       else expect((await bounded).map((d) => d.id)).toEqual(expected);
     });
 
+    it('reads each document of a bounded result exactly as an unbounded read does', async () => {
+      await store.commit([
+        set('s/q"uo\\te', { user: 'u1', n: 5, note: 'line\nbreak\ttab "quoted" \\' }),
+        set('s/日本 語', { user: 'u1', n: 6, note: '\u{1F600}', nested: { list: [1, 'a\nb'] } }),
+        set('s/e', { user: 'u1', n: 7 }),
+      ]);
+      for (const extra of [u1, { ...u1, ...byN }]) {
+        const query = q('s', extra as Partial<StoreQuery>);
+        const all = await store.query(query);
+        expect(all.map((d) => d.id)).toContain('日本 語');
+        expect(await store.query({ ...query, maxBytes: sizeOf(all) })).toEqual(all);
+      }
+    });
+
     it('counts text in UTF-8 bytes, not characters', async () => {
       const query = q('s', { where: [['note', '==', '日本語のメモ']] });
       const [doc] = await store.query(query);
