@@ -505,16 +505,13 @@ class SqliteDocumentStore implements SqliteStore {
     if (afterJson !== null) this.checkSize(afterJson, write.path);
     if (afterJson !== now.json) {
       const { undo } = commit;
-      if (undo.first === null) {
-        this.persist(parent, id, now.json, afterJson);
-        undo.first = { parent, id, before: now.json, after: afterJson };
-      } else {
-        if (!undo.savepoint) {
-          this.group.savepoint.run();
-          undo.savepoint = true;
-        }
-        this.persist(parent, id, now.json, afterJson);
+      // The first row change is undone by writing it back, the ones after it by the savepoint.
+      if (undo.first !== null && !undo.savepoint) {
+        this.group.savepoint.run();
+        undo.savepoint = true;
       }
+      this.persist(parent, id, now.json, afterJson);
+      undo.first ??= { parent, id, before: now.json, after: afterJson };
     }
     touch(commit.touched, write.path, now, after, afterJson);
   }
